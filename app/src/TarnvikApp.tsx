@@ -1,0 +1,41 @@
+import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useMemo } from 'react';
+import { ChatListScreen } from './screens/chatList/ChatListScreen';
+import { LoginScreen } from './screens/login/LoginScreen';
+import { AuthScope, useAuth } from './state/AuthContext';
+import { ServicesScope, type AppServices } from './state/services';
+import { buildAppTheme } from './theme/appTheme';
+import { NavStack, OverlayHost } from './ui/navigation';
+
+/** Chooses the page by session state; signing in or out swaps the whole stack, no navigation. */
+export function AuthGate() {
+  const auth = useAuth();
+  if (auth.isLoading)
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="tv-center-fill">
+            <IonSpinner name="circular" aria-label="Загрузка" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  if (auth.token === undefined) return <LoginScreen />;
+  // A new stack for every signed-in life, so nothing of the previous user survives.
+  return <NavStack key={auth.token} root={() => <ChatListScreen />} />;
+}
+
+export function TarnvikApp({ services }: { services: AppServices }) {
+  const theme = useMemo(() => buildAppTheme(), []);
+  return (
+    <ServicesScope services={services}>
+      <AuthScope auth={services.auth}>
+        <style>{theme}</style>
+        <IonApp>
+          <AuthGate />
+          <OverlayHost />
+        </IonApp>
+      </AuthScope>
+    </ServicesScope>
+  );
+}

@@ -1,0 +1,96 @@
+import type { SecureStore } from './secureStore';
+
+const databaseName = 'tarnvik-secure-store';
+const keyStore = 'keys';
+const valueStore = 'values';
+const masterKeyId = 'master';
+
+interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(databaseName, 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore(keyStore);
+      open.result.createObjectStore(valueStore);
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB unavailable'));
+  });
+}
+
+/**
+ * Browser store: every value is sealed with AES-GCM under a non-extractable key that never
+ * leaves WebCrypto; IndexedDB holds only the key handle and ciphertexts.
+ */
+export class WebSecureStore implements SecureStore {
+  private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+
+  private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+    this.ready ??= (async () => {
+      const db = await openDatabase();
+      const tx = db.transaction(keyStore, 'readonly');
+      let key = (await request(tx.objectStore(keyStore).get(masterKeyId))) as CryptoKey | undefined;
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const write = db.transaction(keyStore, 'readwrite');
+        await request(write.objectStore(keyStore).put(key, masterKeyId));
+      }
+      return { db, key };
+    })();
+    this.ready.catch(() => (this.ready = undefined));
+    return this.ready;
+  }
+
+  private async unseal(key: CryptoKey, sealed: SealedValue): Promise<string> {
+    const iv = new Uint8Array(sealed.iv);
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed.data);
+    return new TextDecoder().decode(plain);
+  }
+
+  async get(name: string): Promise<string | undefined> {
+    const { db, key } = await this.open();
+    const sealed = (await request(db.transaction(valueStore).objectStore(valueStore).get(name))) as
+      | SealedValue
+      | undefined;
+    return sealed ? this.unseal(key, sealed) : undefined;
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    const { db, key } = await this.open();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+    const sealed: SealedValue = { iv, data };
+    await request(db.transaction(valueStore, 'readwrite').objectStore(valueStore).put(sealed, name));
+  }
+
+  async remove(name: string): Promise<void> {
+    const { db } = await this.open();
+    await request(db.transaction(valueStore, 'readwrite').objectStore(valueStore).delete(name));
+  }
+
+  async getAll(): Promise<Map<string, string>> {
+    const { db, key } = await this.open();
+    const store = db.transaction(valueStore).objectStore(valueStore);
+    const [names, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const result = new Map<string, string>();
+    for (let i = 0; i < names.length; i++)
+      result.set(String(names[i]), await this.unseal(key, values[i] as SealedValue));
+    return result;
+  }
+
+  async clear(): Promise<void> {
+    const { db } = await this.open();
+    await request(db.transaction(valueStore, 'readwrite').objectStore(valueStore).clear());
+  }
+}

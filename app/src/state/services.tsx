@@ -1,0 +1,31 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { SecureStore } from '../platform/secureStore';
+import { DraftStorage } from '../services/draftStorage';
+import { TokenStorage } from '../services/tokenStorage';
+import { AuthProvider, defaultApiFactory, type ApiClientFactory } from './authProvider';
+
+/** What lives for the whole process: the store, its two users and the session. */
+export interface AppServices {
+  store: SecureStore;
+  tokenStorage: TokenStorage;
+  draftStorage: DraftStorage;
+  auth: AuthProvider;
+  api: ApiClientFactory;
+}
+
+export function createAppServices(store: SecureStore, api: ApiClientFactory = defaultApiFactory): AppServices {
+  const tokenStorage = new TokenStorage(store);
+  return { store, tokenStorage, draftStorage: new DraftStorage(store), auth: new AuthProvider(tokenStorage, api), api };
+}
+
+const ServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function ServicesScope({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesScope');
+  return services;
+}

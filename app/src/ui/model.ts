@@ -1,0 +1,36 @@
+import { useSyncExternalStore } from 'react';
+
+type Listener = () => void;
+
+/**
+ * Base of every screen model: observable by version number, and closed once by `dispose`.
+ * Completions of asynchronous work check `disposed` first and drop their result when set.
+ */
+export class Model {
+  private listeners = new Set<Listener>();
+  private version = 0;
+  disposed = false;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  /** Redraws every view that watches this model. */
+  notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** Re-renders the calling view whenever the model notifies. */
+export function useModel<T extends Model>(model: T): T {
+  useSyncExternalStore(model.subscribe, model.getVersion, model.getVersion);
+  return model;
+}

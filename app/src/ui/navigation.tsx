@@ -1,0 +1,230 @@
+import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonModal, IonNav, IonPopover, IonToast } from '@ionic/react';
+import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+
+/*
+ * The one page stack and overlay host of the signed-in (or signed-out) life. Screens push full
+ * pages and await their closing; dialogs resolve with their result, or undefined when dismissed.
+ */
+
+let nav: HTMLIonNavElement | null = null;
+
+function PageLifetime({ onClosed, children }: { onClosed: () => void; children: ReactNode }) {
+  useEffect(() => onClosed, [onClosed]);
+  return <>{children}</>;
+}
+
+/** The page stack; its root is drawn by `root`. Only one is mounted at a time. */
+export function NavStack({ root }: { root: () => ReactElement }) {
+  return (
+    <IonNav
+      ref={(element) => {
+        nav = element;
+      }}
+      root={root}
+      animated={!navigator.webdriver}
+    />
+  );
+}
+
+/** Opens a full page over the current one; resolves when that page is closed. */
+export function push(render: () => ReactElement): Promise<void> {
+  return new Promise((resolve) => {
+    if (!nav) {
+      resolve();
+      return;
+    }
+    let closed = false;
+    const onClosed = () => {
+      if (!closed) {
+        closed = true;
+        resolve();
+      }
+    };
+    // Ionic calls the pushed component as a function, so it must be a closure, not a component.
+    void nav.push(() => <PageLifetime onClosed={onClosed}>{render()}</PageLifetime>);
+  });
+}
+
+/** Closes the top page. */
+export async function pop(): Promise<void> {
+  if (nav && (await nav.canGoBack())) await nav.pop();
+}
+
+export async function canGoBack(): Promise<boolean> {
+  return nav ? nav.canGoBack() : false;
+}
+
+// --- Overlays drawn by the host ---
+
+interface Overlay {
+  id: number;
+  node: ReactElement;
+}
+
+let overlays: Overlay[] = [];
+let nextOverlayId = 1;
+const overlayListeners = new Set<() => void>();
+
+function setOverlays(next: Overlay[]): void {
+  overlays = next;
+  for (const listener of overlayListeners) listener();
+}
+
+function addOverlay(build: (id: number, remove: () => void) => ReactElement): void {
+  const id = nextOverlayId++;
+  const remove = () => setOverlays(overlays.filter((o) => o.id !== id));
+  setOverlays([...overlays, { id, node: build(id, remove) }]);
+}
+
+/** Mounted once inside the app: draws the open dialogs and menus. */
+export function OverlayHost() {
+  const current = useSyncExternalStore(
+    (listener) => {
+      overlayListeners.add(listener);
+      return () => overlayListeners.delete(listener);
+    },
+    () => overlays,
+  );
+  return (
+    <>
+      {current.map((overlay) => (
+        <OverlaySlot key={overlay.id}>{overlay.node}</OverlaySlot>
+      ))}
+    </>
+  );
+}
+
+function OverlaySlot({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+export type CloseDialog<T> = (result?: T) => void;
+
+export interface DialogOptions {
+  /** A bottom sheet instead of a centred dialog. */
+  sheet?: boolean;
+  className?: string;
+}
+
+/**
+ * Shows a dialog drawn by `render`; it closes itself through the given `close` and resolves with
+ * the result, or with undefined when the user dismisses it.
+ */
+export function showDialog<T>(
+  render: (close: CloseDialog<T>) => ReactElement,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    addOverlay((_id, remove) => {
+      let result: T | undefined;
+      let modal: HTMLIonModalElement | null = null;
+      const close: CloseDialog<T> = (value) => {
+        result = value;
+        void modal?.dismiss();
+      };
+      const classes = ['tv-dialog', options.sheet ? 'tv-sheet' : 'tv-centered', options.className ?? ''];
+      return (
+        <IonModal
+          ref={(element) => {
+            modal = element;
+          }}
+          isOpen
+          className={classes.join(' ').trim()}
+          {...(options.sheet ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {})}
+          onDidDismiss={() => {
+            remove();
+            resolve(result);
+          }}
+        >
+          {render(close)}
+        </IonModal>
+      );
+    });
+  });
+}
+
+/** Asks before a destructive action; only the confirming button answers yes, dismissing answers no. */
+export function confirm(title: string, text: string, yesLabel: string, danger = true): Promise<boolean> {
+  return new Promise((resolve) => {
+    addOverlay((_id, remove) => (
+      <IonAlert
+        isOpen
+        header={title}
+        message={text}
+        cssClass="tv-alert"
+        buttons={[
+          { text: 'Отмена', role: 'cancel' },
+          { text: yesLabel, role: 'confirm', cssClass: danger ? 'tv-alert-danger' : 'tv-alert-confirm' },
+        ]}
+        onDidDismiss={(event) => {
+          remove();
+          resolve(event.detail.role === 'confirm');
+        }}
+      />
+    ));
+  });
+}
+
+/** A transient notice at the bottom of the screen, shown for 4 seconds. */
+export function showNotice(text: string): void {
+  addOverlay((_id, remove) => (
+    <IonToast isOpen message={text} duration={4000} position="bottom" className="tv-notice" onDidDismiss={remove} />
+  ));
+}
+
+export interface MenuItem {
+  label: string;
+  icon?: string;
+  danger?: boolean;
+  onSelect: () => void;
+}
+
+/** A popup menu anchored at a touch point; resolves when it closes. */
+export function showMenuAt(x: number, y: number, items: MenuItem[]): Promise<void> {
+  return new Promise((resolve) => {
+    addOverlay((_id, remove) => {
+      let popover: HTMLIonPopoverElement | null = null;
+      let chosen: MenuItem | undefined;
+      const event = { clientX: x, clientY: y, target: document.body } as unknown as Event;
+      return (
+        <IonPopover
+          ref={(element) => {
+            popover = element;
+          }}
+          isOpen
+          event={event}
+          reference="event"
+          className="tv-menu"
+          onDidDismiss={() => {
+            remove();
+            chosen?.onSelect();
+            resolve();
+          }}
+        >
+          <IonList lines="none">
+            {items.map((item) => (
+              <IonItem
+                key={item.label}
+                button
+                detail={false}
+                className={item.danger ? 'tv-menu-danger' : undefined}
+                onClick={() => {
+                  chosen = item;
+                  void popover?.dismiss();
+                }}
+              >
+                {item.icon && <IonIcon slot="start" icon={item.icon} aria-hidden="true" />}
+                <IonLabel>{item.label}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      );
+    });
+  });
+}
+
+/** Drops every open overlay, e.g. when the session ends under them. */
+export function closeAllOverlays(): void {
+  setOverlays([]);
+}
