@@ -18,7 +18,7 @@ import { createAppServices } from './state/services';
 import { TarnvikApp } from './TarnvikApp';
 import { installBackButton } from './ui/backButton';
 
-async function main(): Promise<void> {
+function main(): void {
   // The toolkit's binding to the platform comes first: every later platform call needs it.
   setupIonicReact({ mode: 'md' });
   installBackButton();
@@ -28,4 +28,4 @@ async function main(): Promise<void> {
   createRoot(root).render(<TarnvikApp services={services} />);
 }
 
-void main();
+main();

@@ -14,31 +14,23 @@ export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
   failing = false;
 
-  private check(): void {
-    if (this.failing) throw new Error('store unavailable');
+  private guard<T>(action: () => T): Promise<T> {
+    return this.failing ? Promise.reject(new Error('store unavailable')) : Promise.resolve(action());
   }
 
   get(key: string): Promise<string | undefined> {
-    this.check();
-    return Promise.resolve(this.entries.get(key));
+    return this.guard(() => this.entries.get(key));
   }
   set(key: string, value: string): Promise<void> {
-    this.check();
-    this.entries.set(key, value);
-    return Promise.resolve();
+    return this.guard(() => void this.entries.set(key, value));
   }
   remove(key: string): Promise<void> {
-    this.check();
-    this.entries.delete(key);
-    return Promise.resolve();
+    return this.guard(() => void this.entries.delete(key));
   }
   getAll(): Promise<Map<string, string>> {
-    this.check();
-    return Promise.resolve(new Map(this.entries));
+    return this.guard(() => new Map(this.entries));
   }
   clear(): Promise<void> {
-    this.check();
-    this.entries.clear();
-    return Promise.resolve();
+    return this.guard(() => this.entries.clear());
   }
 }

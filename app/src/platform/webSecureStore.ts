@@ -84,8 +84,10 @@ export class WebSecureStore implements SecureStore {
     const store = db.transaction(valueStore).objectStore(valueStore);
     const [names, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
     const result = new Map<string, string>();
-    for (let i = 0; i < names.length; i++)
-      result.set(String(names[i]), await this.unseal(key, values[i] as SealedValue));
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      if (typeof name === 'string') result.set(name, await this.unseal(key, values[i] as SealedValue));
+    }
     return result;
   }
 

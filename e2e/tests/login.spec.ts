@@ -1,0 +1,88 @@
+import { expect, signInOnPage, test } from '../support/fixtures';
+
+test.describe('sign-in', () => {
+  test('wrong password shows the server text and keeps the typed login', async ({ page, server }) => {
+    const user = await server.createUser('wrongpw');
+    await page.goto(server.url + '/');
+    await page.getByLabel('Логин').fill(`  ${user.username}  `);
+    await page.getByLabel('Пароль').fill('not-the-password');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    const error = page.getByRole('alert');
+    await expect(error).toBeVisible();
+    await expect(error).not.toHaveText('Не удалось связаться с сервером');
+    await expect(error).not.toHaveText('');
+    await expect(page.getByLabel('Логин')).toHaveValue(`  ${user.username}  `);
+  });
+
+  test('an unreachable server shows the connection text', async ({ page, server }) => {
+    await page.route('**/api/auth/login', (route) => route.abort('connectionrefused'));
+    await page.goto(server.url + '/');
+    await page.getByLabel('Логин').fill('someone');
+    await page.getByLabel('Пароль').fill('secret');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Не удалось связаться с сервером');
+  });
+
+  test('empty fields send nothing', async ({ page, server }) => {
+    let requests = 0;
+    await page.route('**/api/auth/login', (route) => {
+      requests++;
+      return route.continue();
+    });
+    await page.goto(server.url + '/');
+    await page.getByLabel('Логин').fill('   ');
+    await page.getByLabel('Пароль').fill('secret');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.waitForTimeout(300);
+    expect(requests).toBe(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('signing in stores the session encrypted and survives a reload', async ({ page, server }) => {
+    const user = await server.createUser('session');
+    const answer = page.waitForResponse('**/api/auth/login');
+    await signInOnPage(page, server, user);
+    const { token } = (await (await answer).json()) as { token: string };
+    await expect(page.getByTestId('signed-in-user').or(page.getByText(user.username).first())).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Войти' })).toBeHidden();
+    await expect(page.getByLabel('Пароль')).toHaveCount(0);
+
+    const dump = await page.evaluate(async () => {
+      const parts: string[] = [];
+      const bytesOf = (value: unknown): string => {
+        if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(new Uint8Array(value));
+        if (ArrayBuffer.isView(value))
+          return new TextDecoder('latin1').decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+        if (value && typeof value === 'object')
+          return Object.values(value as Record<string, unknown>).map(bytesOf).join('|');
+        return String(value);
+      };
+      for (let i = 0; i < localStorage.length; i++) parts.push(localStorage.key(i) ?? '', localStorage.getItem(localStorage.key(i) ?? '') ?? '');
+      for (let i = 0; i < sessionStorage.length; i++) parts.push(sessionStorage.getItem(sessionStorage.key(i) ?? '') ?? '');
+      parts.push(document.cookie);
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(info.name ?? '');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(new Error('open failed'));
+        });
+        for (const storeName of Array.from(db.objectStoreNames)) {
+          const values = await new Promise<unknown[]>((resolve) => {
+            const req = db.transaction(storeName).objectStore(storeName).getAll();
+            req.onsuccess = () => resolve(req.result as unknown[]);
+          });
+          parts.push(storeName, values.map(bytesOf).join('|'));
+        }
+        db.close();
+      }
+      return parts.join('\n');
+    });
+    const stored = await page.evaluate(() => indexedDB.databases().then((d) => d.map((x) => x.name)));
+    expect(stored.length).toBeGreaterThan(0);
+    expect(dump).not.toContain(token.slice(0, 16));
+    expect(dump).not.toContain(user.username);
+    expect(dump).not.toContain('employee');
+  });
+});
