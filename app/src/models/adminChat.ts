@@ -19,7 +19,7 @@ export class AdminChat {
     readonly isDefault: boolean,
   ) {}
 
-  static fromJson(json: unknown): AdminChat {
+  static fromJson(this: void, json: unknown): AdminChat {
     const o = decode(AdminChatSchema, json, 'AdminChat');
     return new AdminChat(o.id, o.name, absent(o.created_by_username), o.member_count, o.is_default);
   }

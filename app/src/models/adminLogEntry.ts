@@ -12,7 +12,7 @@ export class AdminLogEntry {
     readonly message: string,
   ) {}
 
-  static fromJson(json: unknown): AdminLogEntry {
+  static fromJson(this: void, json: unknown): AdminLogEntry {
     const o = decode(AdminLogEntrySchema, json, 'AdminLogEntry');
     return new AdminLogEntry(absent(o.timestamp), o.message);
   }

@@ -37,7 +37,7 @@ export class AppUser {
     this.isBlocked = init.isBlocked ?? false;
   }
 
-  static fromJson(json: unknown): AppUser {
+  static fromJson(this: void, json: unknown): AppUser {
     const o = decode(AppUserSchema, json, 'AppUser');
     return new AppUser({
       id: o.id,

@@ -52,7 +52,7 @@ export class Chat {
     this.isDefault = init.isDefault ?? false;
   }
 
-  static fromJson(json: unknown): Chat {
+  static fromJson(this: void, json: unknown): Chat {
     const o = decode(ChatSchema, json, 'Chat');
     return new Chat({
       id: o.id,

@@ -12,7 +12,7 @@ export class ChatMember {
     readonly username: string,
   ) {}
 
-  static fromJson(json: unknown): ChatMember {
+  static fromJson(this: void, json: unknown): ChatMember {
     const o = decode(ChatMemberSchema, json, 'ChatMember');
     return new ChatMember(o.id, o.username);
   }

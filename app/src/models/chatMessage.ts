@@ -57,7 +57,7 @@ export class ReplyPreview {
     readonly fileName?: string,
   ) {}
 
-  static fromJson(json: unknown): ReplyPreview {
+  static fromJson(this: void, json: unknown): ReplyPreview {
     return ReplyPreview.fromDecoded(decode(ReplyPreviewSchema, json, 'ReplyPreview'));
   }
 
@@ -142,7 +142,7 @@ export class ChatMessage {
     return this.id === undefined;
   }
 
-  static fromJson(json: unknown): ChatMessage {
+  static fromJson(this: void, json: unknown): ChatMessage {
     const o = decode(ChatMessageSchema, json, 'ChatMessage');
     return new ChatMessage({
       id: absent(o.id),
@@ -190,7 +190,7 @@ export class ChatAttachment {
     return this.fileType === 'application/pdf';
   }
 
-  static fromJson(json: unknown): ChatAttachment {
+  static fromJson(this: void, json: unknown): ChatAttachment {
     const o = decode(ChatAttachmentSchema, json, 'ChatAttachment');
     return new ChatAttachment(o.file_url, absent(o.file_name), absent(o.file_type), absent(o.file_size));
   }
@@ -207,7 +207,7 @@ export class GlobalSearchResult {
     readonly fileName: string | undefined,
   ) {}
 
-  static fromJson(json: unknown): GlobalSearchResult {
+  static fromJson(this: void, json: unknown): GlobalSearchResult {
     const o = decode(GlobalSearchResultSchema, json, 'GlobalSearchResult');
     return new GlobalSearchResult(o.id, o.chat_id, o.chat_name, o.username, absent(o.content), absent(o.file_name));
   }

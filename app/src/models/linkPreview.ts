@@ -18,7 +18,7 @@ export class LinkPreview {
     readonly siteName: string | undefined,
   ) {}
 
-  static fromJson(json: unknown): LinkPreview {
+  static fromJson(this: void, json: unknown): LinkPreview {
     const o = decode(LinkPreviewSchema, json, 'LinkPreview');
     return new LinkPreview(absent(o.title), absent(o.description), absent(o.image), absent(o.siteName));
   }

@@ -18,7 +18,7 @@ export class MessageReaction {
     return this.usernames.length;
   }
 
-  static fromJson(json: unknown): MessageReaction {
+  static fromJson(this: void, json: unknown): MessageReaction {
     const o = decode(MessageReactionSchema, json, 'MessageReaction');
     return new MessageReaction(o.emoji, o.usernames);
   }

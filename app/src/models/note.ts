@@ -14,7 +14,7 @@ export class Note {
     readonly createdAt: Date,
   ) {}
 
-  static fromJson(json: unknown): Note {
+  static fromJson(this: void, json: unknown): Note {
     const o = decode(NoteSchema, json, 'Note');
     return new Note(o.id, o.text, o.created_at);
   }

@@ -28,7 +28,7 @@ export class Task {
     return this.status === 'done';
   }
 
-  static fromJson(json: unknown): Task {
+  static fromJson(this: void, json: unknown): Task {
     const o = decode(TaskSchema, json, 'Task');
     return new Task(o.id, o.creator_username, o.assignee_username, o.text, o.status, o.created_at);
   }

@@ -1,5 +1,16 @@
+import mime from 'mime/lite';
 import { apiBaseUrl, encodeQueryComponent } from '../config';
+import { AdminChat } from '../models/adminChat';
+import { AdminLogEntry } from '../models/adminLogEntry';
+import { AppUser } from '../models/appUser';
+import { Chat } from '../models/chat';
+import { ChatMember } from '../models/chatMember';
+import { ChatAttachment, ChatMessage, GlobalSearchResult } from '../models/chatMessage';
 import { DecodeError } from '../models/decodeError';
+import { decodeList, parseDateTime } from '../models/decoding';
+import { LinkPreview } from '../models/linkPreview';
+import { Note } from '../models/note';
+import { Task } from '../models/task';
 
 /** The one error the client raises itself; its message is Russian and fit to show unchanged. */
 export class ApiException extends Error {
@@ -163,6 +174,286 @@ export class ApiClient {
   async unregisterDeviceToken(pushToken: string): Promise<void> {
     const response = await this.postJson('/api/devices/unregister', { token: pushToken });
     this.expectFixed(response, 200, 'Не удалось отвязать устройство от push-уведомлений');
+  }
+
+  // --- Chats and messages ---
+
+  async fetchChats(): Promise<Chat[]> {
+    const response = await this.get('/api/chats');
+    this.expectFixed(response, 200, 'Не удалось загрузить список чатов');
+    return decodeList(response.json(), Chat.fromJson, 'chats');
+  }
+
+  async createChat(name: string, memberIds: number[]): Promise<Chat> {
+    const response = await this.postJson('/api/chats', { name, memberIds });
+    const body = response.object();
+    if (response.status !== 201) throw new ApiException(serverErrorText(body, 'Не удалось создать чат'));
+    return Chat.fromJson(body);
+  }
+
+  async openDirectChat(userId: number): Promise<Chat> {
+    const response = await this.postJson('/api/chats/direct', { userId });
+    const body = response.object();
+    if (response.status !== 200 && response.status !== 201)
+      throw new ApiException(serverErrorText(body, 'Не удалось открыть чат'));
+    return Chat.fromJson(body);
+  }
+
+  async fetchChatMembers(chatId: number): Promise<ChatMember[]> {
+    const response = await this.get(`/api/chats/${id(chatId)}/members`);
+    this.expectFixed(response, 200, 'Не удалось загрузить участников чата');
+    return decodeList(response.json(), ChatMember.fromJson, 'members');
+  }
+
+  async addChatMembers(chatId: number, userIds: number[]): Promise<void> {
+    const response = await this.postJson(`/api/chats/${id(chatId)}/members`, { userIds });
+    this.expectServer(response, 200, 'Не удалось добавить участников');
+  }
+
+  async removeMemberFromChat(chatId: number, userId: number): Promise<void> {
+    const response = await this.delete(`/api/chats/${id(chatId)}/members/${id(userId)}`);
+    this.expectServer(response, 200, 'Не удалось удалить участника');
+  }
+
+  async leaveChat(chatId: number): Promise<void> {
+    const response = await this.postEmpty(`/api/chats/${id(chatId)}/leave`);
+    this.expectServer(response, 200, 'Не удалось покинуть чат');
+  }
+
+  async hideDirectChat(chatId: number): Promise<void> {
+    const response = await this.postEmpty(`/api/chats/${id(chatId)}/hide`);
+    this.expectServer(response, 200, 'Не удалось удалить чат');
+  }
+
+  /** Resolves to the end of the mute, or undefined when the answer names none. */
+  async muteChat(chatId: number, forever: boolean, minutes?: number): Promise<Date | undefined> {
+    const payload: JsonMap = forever ? { forever: true } : { minutes: minutes ?? null };
+    const response = await this.postJson(`/api/chats/${id(chatId)}/mute`, payload);
+    const body = response.object();
+    if (response.status !== 200) throw new ApiException(serverErrorText(body, 'Не удалось заглушить чат'));
+    const mutedUntil = body.mutedUntil;
+    if (mutedUntil === undefined || mutedUntil === null) return undefined;
+    const date = typeof mutedUntil === 'string' ? parseDateTime(mutedUntil) : undefined;
+    if (date === undefined) throw new DecodeError('"mutedUntil" is not a date-time');
+    return date;
+  }
+
+  async unmuteChat(chatId: number): Promise<void> {
+    const response = await this.postEmpty(`/api/chats/${id(chatId)}/unmute`);
+    this.expectFixed(response, 200, 'Не удалось включить уведомления');
+  }
+
+  async searchMessages(chatId: number, query: string): Promise<ChatMessage[]> {
+    const response = await this.get(`/api/chats/${id(chatId)}/messages/search`, { q: query });
+    this.expectFixed(response, 200, 'Не удалось выполнить поиск');
+    return decodeList(response.json(), ChatMessage.fromJson, 'messages');
+  }
+
+  async searchAllMessages(query: string): Promise<GlobalSearchResult[]> {
+    const response = await this.get('/api/chats/search/messages', { q: query });
+    this.expectFixed(response, 200, 'Не удалось выполнить поиск');
+    return decodeList(response.json(), GlobalSearchResult.fromJson, 'search results');
+  }
+
+  async fetchChatAttachments(chatId: number): Promise<ChatAttachment[]> {
+    const response = await this.get(`/api/chats/${id(chatId)}/attachments`);
+    this.expectFixed(response, 200, 'Не удалось загрузить вложения чата');
+    return decodeList(response.json(), ChatAttachment.fromJson, 'attachments');
+  }
+
+  /**
+   * Sends a file as a multipart form ("chatId" field, "file" part). The Blob is handed to the
+   * HTTP stack as it is, so its bytes are streamed with a known length and never become a string.
+   */
+  async uploadFile(chatId: number, file: Blob, fileName: string): Promise<ChatMessage> {
+    const form = new FormData();
+    form.append('chatId', String(id(chatId)));
+    form.append('file', file.slice(0, file.size, mimeTypeOf(fileName)), fileName);
+    const response = await this.upload('/api/messages/file', form);
+    const body = response.object();
+    if (response.status !== 201) throw new ApiException(serverErrorText(body, 'Не удалось загрузить файл'));
+    return ChatMessage.fromJson(body);
+  }
+
+  /** Undefined for any status but 200, and for a preview with neither title nor image. */
+  async fetchLinkPreview(url: string): Promise<LinkPreview | undefined> {
+    const response = await this.get('/api/link-preview', { url });
+    if (response.status !== 200) return undefined;
+    const preview = LinkPreview.fromJson(response.json());
+    return preview.title === undefined && preview.image === undefined ? undefined : preview;
+  }
+
+  async fetchUsers(): Promise<AppUser[]> {
+    const response = await this.get('/api/users');
+    this.expectFixed(response, 200, 'Не удалось загрузить список сотрудников');
+    return decodeList(response.json(), AppUser.fromJson, 'users');
+  }
+
+  // --- Tasks and notes ---
+
+  async fetchTasksAssignedToMe(): Promise<Task[]> {
+    const response = await this.get('/api/tasks/assigned-to-me');
+    this.expectFixed(response, 200, 'Не удалось загрузить задачи');
+    return decodeList(response.json(), Task.fromJson, 'tasks');
+  }
+
+  async fetchTasksCreatedByMe(): Promise<Task[]> {
+    const response = await this.get('/api/tasks/created-by-me');
+    this.expectFixed(response, 200, 'Не удалось загрузить задачи');
+    return decodeList(response.json(), Task.fromJson, 'tasks');
+  }
+
+  async createTask(assigneeId: number, text: string): Promise<void> {
+    const response = await this.postJson('/api/tasks', { assigneeId, text });
+    this.expectServer(response, 201, 'Не удалось поставить задачу');
+  }
+
+  async setTaskStatus(taskId: number, done: boolean): Promise<void> {
+    const response = await this.postJson(`/api/tasks/${id(taskId)}/status`, { done });
+    this.expectFixed(response, 200, 'Не удалось обновить статус задачи');
+  }
+
+  async deleteTask(taskId: number): Promise<void> {
+    const response = await this.delete(`/api/tasks/${id(taskId)}`);
+    this.expectFixed(response, 200, 'Не удалось удалить задачу');
+  }
+
+  async fetchNotes(): Promise<Note[]> {
+    const response = await this.get('/api/notes');
+    this.expectFixed(response, 200, 'Не удалось загрузить заметки');
+    return decodeList(response.json(), Note.fromJson, 'notes');
+  }
+
+  async createNote(text: string): Promise<void> {
+    const response = await this.postJson('/api/notes', { text });
+    this.expectFixed(response, 201, 'Не удалось добавить заметку');
+  }
+
+  async deleteNote(noteId: number): Promise<void> {
+    const response = await this.delete(`/api/notes/${id(noteId)}`);
+    this.expectFixed(response, 200, 'Не удалось удалить заметку');
+  }
+
+  // --- Administration: users ---
+
+  async fetchAdminUsers(): Promise<AppUser[]> {
+    const response = await this.get('/api/admin/users');
+    this.expectFixed(response, 200, 'Не удалось загрузить список сотрудников');
+    return decodeList(response.json(), AppUser.fromJson, 'users');
+  }
+
+  async createAdminUser(username: string, password: string): Promise<void> {
+    const response = await this.postJson('/api/admin/users', { username, password });
+    this.expectServer(response, 201, 'Не удалось создать пользователя');
+  }
+
+  async setUserRole(userId: number, role: string): Promise<void> {
+    const response = await this.postJson(`/api/admin/users/${id(userId)}/role`, { role });
+    this.expectServer(response, 200, 'Не удалось изменить роль');
+  }
+
+  async blockUser(userId: number): Promise<void> {
+    const response = await this.postEmpty(`/api/admin/users/${id(userId)}/block`);
+    this.expectServer(response, 200, 'Не удалось заблокировать пользователя');
+  }
+
+  async unblockUser(userId: number): Promise<void> {
+    const response = await this.postEmpty(`/api/admin/users/${id(userId)}/unblock`);
+    this.expectServer(response, 200, 'Не удалось разблокировать пользователя');
+  }
+
+  async resetUserPassword(userId: number, password: string): Promise<void> {
+    const response = await this.postJson(`/api/admin/users/${id(userId)}/password`, { password });
+    this.expectServer(response, 200, 'Не удалось сбросить пароль');
+  }
+
+  async deleteUser(userId: number): Promise<void> {
+    const response = await this.delete(`/api/admin/users/${id(userId)}`);
+    this.expectServer(response, 200, 'Не удалось удалить пользователя');
+  }
+
+  // --- Administration: chats ---
+
+  async fetchAdminChats(): Promise<AdminChat[]> {
+    const response = await this.get('/api/admin/chats');
+    this.expectFixed(response, 200, 'Не удалось загрузить список чатов');
+    return decodeList(response.json(), AdminChat.fromJson, 'chats');
+  }
+
+  async deleteAdminChat(chatId: number): Promise<void> {
+    const response = await this.delete(`/api/admin/chats/${id(chatId)}`);
+    this.expectServer(response, 200, 'Не удалось удалить чат');
+  }
+
+  /** The export as text, with the file name from the extended filename* parameter. */
+  async exportAdminChat(chatId: number): Promise<{ content: string; fileName: string }> {
+    const response = await this.get(`/api/admin/chats/${id(chatId)}/export`);
+    this.expectFixed(response, 200, 'Не удалось экспортировать переписку');
+    return { content: response.text(), fileName: exportFileName(response.headers.get('content-disposition') ?? '') };
+  }
+
+  async fetchAdminChatMessages(chatId: number): Promise<ChatMessage[]> {
+    const response = await this.get(`/api/admin/chats/${id(chatId)}/messages`);
+    this.expectFixed(response, 200, 'Не удалось загрузить сообщения');
+    return decodeList(response.json(), ChatMessage.fromJson, 'messages');
+  }
+
+  async fetchAdminChatMembers(chatId: number): Promise<ChatMember[]> {
+    const response = await this.get(`/api/admin/chats/${id(chatId)}/members`);
+    this.expectFixed(response, 200, 'Не удалось загрузить участников чата');
+    return decodeList(response.json(), ChatMember.fromJson, 'members');
+  }
+
+  async removeChatMember(chatId: number, userId: number): Promise<void> {
+    const response = await this.delete(`/api/admin/chats/${id(chatId)}/members/${id(userId)}`);
+    this.expectServer(response, 200, 'Не удалось удалить участника');
+  }
+
+  async deleteAdminMessage(messageId: number): Promise<void> {
+    const response = await this.delete(`/api/admin/messages/${id(messageId)}`);
+    this.expectServer(response, 200, 'Не удалось удалить сообщение');
+  }
+
+  // --- Administration: journal ---
+
+  async fetchAdminLogs(date: string): Promise<AdminLogEntry[]> {
+    const response = await this.get('/api/admin/logs', { date });
+    this.expectFixed(response, 200, 'Не удалось загрузить журнал');
+    return decodeList(response.json(), AdminLogEntry.fromJson, 'journal');
+  }
+
+  /** Date texts as the server spells them, to be passed back unchanged to `fetchAdminLogs`. */
+  async fetchAdminLogDates(): Promise<string[]> {
+    const response = await this.get('/api/admin/logs/dates');
+    this.expectFixed(response, 200, 'Не удалось загрузить список дат журнала');
+    return decodeList(response.json(), (element) => {
+      if (typeof element !== 'string') throw new DecodeError('journal date is not a text');
+      return element;
+    }, 'journal dates');
+  }
+}
+
+/** A path identifier in decimal; a value that is not an integer would address the wrong resource. */
+function id(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`not an identifier: ${value}`);
+  return String(value);
+}
+
+/** The part's content type from the file name's extension; a name without one is octet-stream. */
+export function mimeTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot <= 0 || dot === fileName.length - 1) return 'application/octet-stream';
+  return mime.getType(fileName.slice(dot + 1)) ?? 'application/octet-stream';
+}
+
+/** The file name of an export: the extended filename*=UTF-8'' parameter, else a fixed name. */
+export function exportFileName(contentDisposition: string): string {
+  const match = /filename\*=UTF-8''([^;]+)/.exec(contentDisposition);
+  if (!match?.[1]) return 'chat-export.txt';
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    throw new DecodeError('malformed percent-encoding in the export file name');
   }
 }
 
