@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { requestToken, requireUser } from '../context.js';
+import { BLOCKED_TEXT, badRequest, HttpError } from '../errors.js';
+import { hashPassword, hashToken, newToken, verifyPassword } from '../security.js';
+import { nowIso } from '../store.js';
+import { objectBody } from '../validate.js';
+
+const FAIL_WINDOW_MS = 5 * 60_000;
+const FAIL_LIMIT = 20;
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { store, db } = ctx;
+  // Failed sign-ins per login name and address, to slow down password guessing.
+  const failures = new Map<string, number[]>();
+  const recentFailures = (key: string): number[] => {
+    const cutoff = Date.now() - FAIL_WINDOW_MS;
+    const list = (failures.get(key) ?? []).filter((t) => t > cutoff);
+    if (list.length === 0) failures.delete(key);
+    else failures.set(key, list);
+    return list;
+  };
+
+  app.get('/api/health', () => ({ ok: true }));
+
+  app.post('/api/auth/login', async (req, reply) => {
+    const body = objectBody(req.body);
+    const username = typeof body.username === 'string' ? body.username.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!username || !password || username.length > 64 || password.length > 256) {
+      throw badRequest('Введите логин и пароль');
+    }
+    const key = `${username.toLowerCase()}|${req.ip}`;
+    if (recentFailures(key).length >= FAIL_LIMIT) {
+      throw new HttpError(429, 'Слишком много неудачных попыток входа. Попробуйте позже');
+    }
+    const user = store.userByName(username);
+    // Hash even for unknown names so timing does not reveal which logins exist.
+    let ok = false;
+    if (user) ok = await verifyPassword(password, user.password_hash);
+    else await verifyPassword(password, DUMMY_HASH);
+    if (!user || !ok) {
+      failures.set(key, [...recentFailures(key), Date.now()]);
+      ctx.journal.write(`Неудачная попытка входа: ${username}`);
+      throw new HttpError(401, 'Неверный логин или пароль');
+    }
+    if (user.is_blocked) {
+      ctx.journal.write(`Попытка входа заблокированного пользователя: ${user.username}`);
+      throw new HttpError(403, BLOCKED_TEXT);
+    }
+    failures.delete(key);
+    const token = newToken();
+    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      hashToken(token),
+      user.id,
+      nowIso(),
+    );
+    ctx.journal.write(`Вход: ${user.username}`);
+    return reply.code(200).send({ token, username: user.username, role: user.role, id: user.id });
+  });
+
+  app.post('/api/auth/change-password', async (req) => {
+    const me = requireUser(ctx, req);
+    const body = objectBody(req.body);
+    const current = body.currentPassword;
+    const next = body.newPassword;
+    if (typeof current !== 'string' || typeof next !== 'string') throw badRequest('Укажите текущий и новый пароль');
+    if (next.length < 4) throw badRequest('Новый пароль должен быть от 4 символов');
+    if (next.length > 256) throw badRequest('Слишком длинный пароль');
+    if (!(await verifyPassword(current, me.password_hash))) throw badRequest('Неверный текущий пароль');
+    const hash = await hashPassword(next);
+    const currentHash = hashToken(requestToken(req) ?? '');
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, me.id);
+      // Other sessions end with the old password; this one stays.
+      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(me.id, currentHash);
+    })();
+    ctx.hub.dropUserExcept(me.id, currentHash);
+    ctx.journal.write(`Смена пароля: ${me.username}`);
+    return { ok: true };
+  });
+
+  app.post('/api/devices', (req) => {
+    const me = requireUser(ctx, req);
+    const body = objectBody(req.body);
+    const token = body.token;
+    const platform = typeof body.platform === 'string' ? body.platform.slice(0, 20) : 'android';
+    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) throw badRequest('Некорректный токен устройства');
+    // A device belongs to whoever signed in on it last.
+    db.prepare(
+      `INSERT INTO devices (push_token, user_id, platform, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(push_token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform`,
+    ).run(token, me.id, platform, nowIso());
+    return { ok: true };
+  });
+
+  app.post('/api/devices/unregister', (req) => {
+    const me = requireUser(ctx, req);
+    const body = objectBody(req.body);
+    if (typeof body.token !== 'string' || body.token.length === 0) throw badRequest('Некорректный токен устройства');
+    db.prepare('DELETE FROM devices WHERE push_token = ? AND user_id = ?').run(body.token, me.id);
+    return { ok: true };
+  });
+
+  if (ctx.opts.testHooks) {
+    app.get('/api/test/push-log', () => ctx.push.record ?? []);
+    app.delete('/api/test/push-log', () => {
+      const record = ctx.push.record as unknown[] | undefined;
+      if (record) record.length = 0;
+      return { ok: true };
+    });
+  }
+}
+
+// A valid hash of a random password, used to spend the same time on unknown logins.
+const DUMMY_HASH =
+  'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA$0cQ1pbA0Wq1qk2b3t3k0Vq6T5o1cQmYc9cZ7a4n8m2E';

@@ -1,0 +1,209 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Ctx, ServerOptions } from './context.js';
+import { openDb } from './db.js';
+import { HttpError } from './errors.js';
+import { Journal } from './journal.js';
+import { Presence } from './presence.js';
+import { FcmPushSender, RecordingPushSender, type PushSender } from './push.js';
+import { attachRealtime, Hub } from './realtime.js';
+import { Store } from './store.js';
+import { bootstrap, type DemoAccount } from './bootstrap.js';
+import { accountRoutes } from './http/account.js';
+import { routes } from './http/routes.js';
+
+export type { ServerOptions } from './context.js';
+export type { DemoAccount } from './bootstrap.js';
+export type { PushRecord } from './push.js';
+
+export interface RunningServer {
+  /** e.g. "http://127.0.0.1:PORT" */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** The main administrator's login. */
+  adminUsername: string;
+  /** Set only on the start that created the main administrator. */
+  adminPassword?: string;
+  /** Demo accounts created on this start, with their passwords. */
+  demoAccounts: DemoAccount[];
+  /** What the server would have pushed (when push credentials are not configured). */
+  pushLog(): readonly unknown[];
+  close(): Promise<void>;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export function defaultOptions(): ServerOptions {
+  return {
+    port: 3000,
+    host: '0.0.0.0',
+    dataDir: resolve('data'),
+    adminUsername: 'admin',
+    adminPassword: undefined,
+    demo: false,
+    defaultChats: true,
+    historyLimit: 200,
+    uploadLimitBytes: 100 * 1024 * 1024,
+    previewAllowPrivate: false,
+    staticDir: resolve(here, '../../app/dist'),
+    logLevel: 'info',
+    fcmCredentialsFile: undefined,
+    testHooks: false,
+  };
+}
+
+const ERROR_TEXTS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Некорректный JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Некорректный JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Слишком большой запрос',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Неподдерживаемый тип содержимого',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Некорректная длина запроса',
+  FST_REQ_FILE_TOO_LARGE: 'Файл слишком большой',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Ожидалась форма с файлом',
+  FST_PARTS_LIMIT: 'Слишком много частей формы',
+  FST_FILES_LIMIT: 'Можно загрузить только один файл',
+  FST_FIELDS_LIMIT: 'Слишком много полей формы',
+};
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const opts: ServerOptions = { ...defaultOptions(), ...stripUndefined(options) };
+  opts.dataDir = resolve(opts.dataDir);
+  const filesDir = join(opts.dataDir, 'files');
+  mkdirSync(filesDir, { recursive: true });
+
+  const app = Fastify({
+    logger: {
+      level: opts.logLevel,
+      // Paths only: query strings carry file-link tokens and search texts.
+      serializers: {
+        req: (req: { method: string; url: string; id: string }) => ({
+          method: req.method,
+          path: req.url.split('?')[0],
+          id: req.id,
+        }),
+      },
+      redact: ['req.headers.authorization', 'headers.authorization'],
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  const db = openDb(opts.dataDir);
+  const presence = new Presence();
+  const store = new Store(db, presence);
+  const journal = new Journal(db);
+  const push = makePushSender(opts, app, store);
+  const hub = new Hub(app.server);
+  const ctx: Ctx = { opts, db, store, journal, presence, push, hub, log: app.log, filesDir };
+
+  // Empty bodies on JSON requests read as "no body"; the handlers then refuse what they need.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Некорректный JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: ERROR_TEXTS[err.code] ?? 'Некорректный запрос' });
+    }
+    req.log.error({ err }, 'request failed');
+    journal.write(`Ошибка сервера: ${req.method} ${req.url.split('?')[0]}: ${err.message}`);
+    return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });
+  });
+
+  await app.register(cors, { origin: true });
+  await app.register(multipart, {
+    limits: { fileSize: opts.uploadLimitBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
+  });
+  // Gives reply.sendFile for uploads (with ranges for video seeking).
+  await app.register(fastifyStatic, { root: filesDir, serve: false });
+  const hasClient = isDir(opts.staticDir);
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: opts.staticDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      index: ['index.html'],
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/') && path !== '/api') {
+      // The client routes on its own: unknown paths get the app.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', opts.staticDir);
+    }
+    return reply.code(404).send({ error: 'Не найдено' });
+  });
+
+  accountRoutes(app, ctx);
+  routes(app, ctx);
+  attachRealtime(ctx);
+
+  const created = await bootstrap(ctx);
+
+  await app.listen({ port: opts.port, host: opts.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const shownHost = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
+  journal.write('Сервер запущен');
+
+  let closed = false;
+  return {
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    port,
+    dataDir: opts.dataDir,
+    adminUsername: created.adminUsername,
+    ...(created.adminPassword !== undefined ? { adminPassword: created.adminPassword } : {}),
+    demoAccounts: created.demoAccounts,
+    pushLog: () => push.record ?? [],
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await hub.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+function makePushSender(opts: ServerOptions, app: FastifyInstance, store: Store): PushSender {
+  if (opts.fcmCredentialsFile) {
+    const sender = FcmPushSender.fromFile(opts.fcmCredentialsFile, (msg) => app.log.warn(msg));
+    sender.onStaleToken = (token) => {
+      store.db.prepare('DELETE FROM devices WHERE push_token = ?').run(token);
+    };
+    return sender;
+  }
+  return new RecordingPushSender(join(opts.dataDir, 'push-log.jsonl'));
+}
+
+function isDir(path: string): boolean {
+  try {
+    return existsSync(path) && statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,52 @@
+import { resolve } from 'node:path';
+import { startServer, type ServerOptions } from './index.js';
+
+const env = process.env;
+const flag = (v: string | undefined): boolean | undefined =>
+  v === undefined || v === '' ? undefined : ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+const int = (name: string, v: string | undefined): number | undefined => {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 0) {
+    console.error(`${name} must be a non-negative integer, got "${v}"`);
+    process.exit(2);
+  }
+  return n;
+};
+
+const options: Partial<ServerOptions> = {
+  port: int('PORT', env.PORT) ?? 3000,
+  host: env.HOST || '0.0.0.0',
+  dataDir: resolve(env.TARNVIK_DATA_DIR || env.TARNVIK_DB || 'data'),
+  adminUsername: env.TARNVIK_ADMIN_USERNAME || 'admin',
+  adminPassword: env.TARNVIK_ADMIN_PASSWORD || undefined,
+  demo: flag(env.TARNVIK_DEMO) ?? false,
+  historyLimit: int('TARNVIK_HISTORY_LIMIT', env.TARNVIK_HISTORY_LIMIT),
+  uploadLimitBytes: int('TARNVIK_UPLOAD_LIMIT', env.TARNVIK_UPLOAD_LIMIT),
+  previewAllowPrivate: flag(env.TARNVIK_PREVIEW_ALLOW_PRIVATE),
+  staticDir: env.TARNVIK_STATIC_DIR ? resolve(env.TARNVIK_STATIC_DIR) : undefined,
+  logLevel: env.TARNVIK_LOG_LEVEL || 'info',
+  fcmCredentialsFile: env.TARNVIK_FCM_CREDENTIALS || env.GOOGLE_APPLICATION_CREDENTIALS || undefined,
+  testHooks: flag(env.TARNVIK_TEST_HOOKS) ?? false,
+};
+
+const server = await startServer(options);
+const lines = [`Tarnvik Messenger server: ${server.url} (listening on ${options.host}:${server.port})`];
+if (server.adminPassword !== undefined) {
+  lines.push('', 'First start: accounts created (shown only now):');
+  lines.push(`  ${server.adminUsername} (superadmin)  password: ${server.adminPassword}`);
+  for (const a of server.demoAccounts) lines.push(`  ${a.username} (${a.role})  password: ${a.password}`);
+}
+console.log(lines.join('\n'));
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

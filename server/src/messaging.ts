@@ -1,0 +1,66 @@
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Ctx } from './context.js';
+import type { MessageRecord, MessageRow } from './store.js';
+
+/** Sends a freshly stored message to the chat's members and pushes it to those away. */
+export function deliverMessage(ctx: Ctx, row: MessageRow): MessageRecord {
+  const { store, hub } = ctx;
+  const chat = store.chatById(row.chat_id);
+  if (chat?.is_direct === 1) {
+    // A direct chat hidden by the other side comes back with the new message.
+    for (const uid of store.memberIds(chat.id)) {
+      const m = store.member(chat.id, uid);
+      if (m?.hidden === 1) {
+        store.setHidden(chat.id, uid, false);
+        const record = store.chatRecord(chat.id, uid);
+        if (record) hub.toUser(uid, 'chat:created', record);
+      }
+    }
+  }
+  const record = store.messageRecord(row);
+  hub.toChat(row.chat_id, 'chat:message', record);
+  if (chat && row.user_id !== null) queuePush(ctx, row, chat.name, chat.is_direct === 1);
+  return record;
+}
+
+function queuePush(ctx: Ctx, row: MessageRow, chatName: string, direct: boolean): void {
+  const { store, presence } = ctx;
+  const recipients = store.pushRecipients(row.chat_id, row.user_id as number).filter((r) => !presence.isOnline(r.user_id));
+  if (recipients.length === 0) return;
+  const text = row.content && row.content.length > 0 ? row.content : `📎 ${row.file_name ?? 'Файл'}`;
+  const short = text.length > 200 ? `${text.slice(0, 199)}…` : text;
+  for (const r of recipients) {
+    ctx.push
+      .send({
+        userId: r.user_id,
+        username: r.username,
+        chatId: row.chat_id,
+        title: direct ? row.username : chatName,
+        body: direct ? short : `${row.username}: ${short}`,
+        data: { chatId: String(row.chat_id) },
+        deviceTokens: store.deviceTokens(r.user_id),
+      })
+      .catch((err: unknown) => ctx.log.warn({ err }, 'push failed'));
+  }
+}
+
+/** Deletes a message, tells the members, and drops its file once nothing refers to it. */
+export function removeMessage(ctx: Ctx, row: MessageRow): void {
+  const { store, hub } = ctx;
+  const chat = store.chatById(row.chat_id);
+  const wasPinned = chat?.pinned_message_id === row.id;
+  store.deleteMessage(row.id);
+  hub.toChat(row.chat_id, 'message:deleted', { chat_id: row.chat_id, id: row.id, chatId: row.chat_id, messageId: row.id });
+  if (wasPinned) hub.toChat(row.chat_id, 'chat:pinned', { chatId: row.chat_id, message: null });
+  if (row.file_url) releaseFile(ctx, row.file_url);
+}
+
+export function releaseFile(ctx: Ctx, fileUrl: string): void {
+  if (ctx.store.fileStillUsed(fileUrl)) return;
+  const id = fileUrl.split('/').pop() ?? '';
+  const file = ctx.db.prepare('SELECT stored_name FROM files WHERE id = ?').pluck().get(id) as string | undefined;
+  if (!file) return;
+  ctx.db.prepare('DELETE FROM files WHERE id = ?').run(id);
+  unlink(join(ctx.filesDir, file)).catch(() => {});
+}

@@ -1,0 +1,331 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { Ctx } from './context.js';
+import { isAdmin } from './context.js';
+import { BAD_TOKEN_TEXT, BLOCKED_TEXT, HttpError } from './errors.js';
+import { deliverMessage, removeMessage } from './messaging.js';
+import { hashToken } from './security.js';
+import { nowIso, type MessageRow, type UserRow } from './store.js';
+import { cleanText, idList, isId, isObject, type Json } from './validate.js';
+
+const userRoom = (id: number): string => `u:${id}`;
+const chatRoom = (id: number): string => `c:${id}`;
+
+interface SocketData {
+  userId: number;
+  tokenHash: string;
+}
+
+type Ack = (answer: unknown) => void;
+
+const refuse = (message: string): HttpError => new HttpError(400, message);
+const BAD_PAYLOAD = 'Некорректный запрос';
+const NOT_MEMBER = 'Вы не участник этого чата';
+const MAX_TEXT = 10_000;
+
+/** The realtime side: rooms per user and per chat, and the events both ways. */
+export class Hub {
+  readonly io: Server;
+
+  constructor(httpServer: HttpServer) {
+    this.io = new Server(httpServer, {
+      transports: ['websocket'],
+      serveClient: false,
+      maxHttpBufferSize: 1_000_000,
+      pingInterval: 20_000,
+      pingTimeout: 20_000,
+    });
+  }
+
+  toUser(userId: number, event: string, payload: unknown): void {
+    this.io.to(userRoom(userId)).emit(event, payload);
+  }
+
+  toChat(chatId: number, event: string, payload: unknown): void {
+    this.io.to(chatRoom(chatId)).emit(event, payload);
+  }
+
+  toAll(event: string, payload: unknown): void {
+    this.io.emit(event, payload);
+  }
+
+  private socketsOf(userId: number): Socket[] {
+    const ids = this.io.of('/').adapter.rooms.get(userRoom(userId));
+    if (!ids) return [];
+    const out: Socket[] = [];
+    for (const id of ids) {
+      const s = this.io.of('/').sockets.get(id);
+      if (s) out.push(s);
+    }
+    return out;
+  }
+
+  /** Puts the user's open sockets into a chat's room (after being added to it). */
+  joinChatRoom(userId: number, chatId: number): void {
+    for (const s of this.socketsOf(userId)) void s.join(chatRoom(chatId));
+  }
+
+  leaveChatRoom(userId: number, chatId: number): void {
+    for (const s of this.socketsOf(userId)) void s.leave(chatRoom(chatId));
+  }
+
+  closeChatRoom(chatId: number): void {
+    this.io.in(chatRoom(chatId)).socketsLeave(chatRoom(chatId));
+  }
+
+  /**
+   * Closes the user's connections. The client reconnects on its own, and the
+   * handshake then tells it why it may not (blocked, or its token is gone).
+   */
+  dropUser(userId: number): void {
+    for (const s of this.socketsOf(userId)) s.conn.close();
+  }
+
+  /** Same, keeping the connections of one session. */
+  dropUserExcept(userId: number, keepTokenHash: string): void {
+    for (const s of this.socketsOf(userId)) {
+      if ((s.data as SocketData).tokenHash !== keepTokenHash) s.conn.close();
+    }
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      void this.io.close(() => resolve());
+    });
+  }
+}
+
+export function attachRealtime(ctx: Ctx): void {
+  const { hub, store, presence } = ctx;
+  const io = hub.io;
+
+  io.use((socket, next) => {
+    const auth: unknown = socket.handshake.auth;
+    const token = isObject(auth) ? auth.token : undefined;
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) {
+      next(new Error('Требуется токен авторизации'));
+      return;
+    }
+    const tokenHash = hashToken(token);
+    const user = store.userBySession(tokenHash);
+    if (!user) {
+      next(new Error(BAD_TOKEN_TEXT));
+      return;
+    }
+    if (user.is_blocked) {
+      next(new Error(BLOCKED_TEXT));
+      return;
+    }
+    const data: SocketData = { userId: user.id, tokenHash };
+    socket.data = data;
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const { userId } = socket.data as SocketData;
+    void socket.join([userRoom(userId), ...store.chatIdsOf(userId).map(chatRoom)]);
+    if (presence.add(userId)) {
+      const u = store.userById(userId);
+      hub.toAll('presence:update', { userId, online: true, lastSeenAt: u?.last_seen_at ?? null });
+    }
+    socket.on('disconnect', () => {
+      if (presence.remove(userId)) {
+        const at = nowIso();
+        store.db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(at, userId);
+        hub.toAll('presence:update', { userId, online: false, lastSeenAt: at });
+      }
+    });
+    registerHandlers(ctx, socket, userId);
+  });
+}
+
+function registerHandlers(ctx: Ctx, socket: Socket, userId: number): void {
+  const { store, hub, opts } = ctx;
+
+  /** Runs one event: refusals become {ok:false,error}, nothing escapes to crash the process. */
+  const handle = (event: string, run: (me: UserRow, payload: unknown) => Json | void | Promise<Json | void>) => {
+    socket.on(event, async (...args: unknown[]) => {
+      const last = args[args.length - 1];
+      const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
+      const payload = ack ? (args.length > 1 ? args[0] : undefined) : args[0];
+      try {
+        const me = store.userById(userId);
+        if (!me || me.is_blocked) {
+          ack?.({ ok: false, error: me ? BLOCKED_TEXT : BAD_TOKEN_TEXT });
+          socket.conn.close();
+          return;
+        }
+        const answer = await run(me, payload);
+        ack?.(answer ?? { ok: true });
+      } catch (err) {
+        if (err instanceof HttpError) {
+          ack?.({ ok: false, error: err.message });
+        } else {
+          ctx.log.error({ err, event }, 'realtime handler failed');
+          ack?.({ ok: false, error: 'Внутренняя ошибка сервера' });
+        }
+      }
+    });
+  };
+
+  const membership = (chatId: unknown, me: UserRow): number => {
+    if (!isId(chatId)) throw refuse(BAD_PAYLOAD);
+    if (!store.chatById(chatId)) throw refuse('Чат не найден');
+    if (!store.member(chatId, me.id)) throw refuse(NOT_MEMBER);
+    return chatId;
+  };
+
+  const ownMessage = (messageId: unknown, me: UserRow): MessageRow => {
+    if (!isId(messageId)) throw refuse(BAD_PAYLOAD);
+    const row = store.messageById(messageId);
+    if (!row) throw refuse('Сообщение не найдено');
+    if (!store.member(row.chat_id, me.id) && !isAdmin(me)) throw refuse(NOT_MEMBER);
+    return row;
+  };
+
+  handle('chat:join', (me, payload) => {
+    const chatId = typeof payload === 'number' ? payload : isObject(payload) ? payload.chatId : undefined;
+    const around = isObject(payload) ? payload.aroundMessageId : undefined;
+    if (around !== undefined && around !== null && !isId(around)) throw refuse(BAD_PAYLOAD);
+    const id = membership(chatId, me);
+    void socket.join(chatRoom(id));
+    const target = isId(around) ? store.messageById(around) : undefined;
+    const rows =
+      target && target.chat_id === id
+        ? store.messagesAround(id, target.id, opts.historyLimit)
+        : store.latestMessages(id, opts.historyLimit);
+    const chat = store.chatById(id);
+    const pinned = chat?.pinned_message_id ? store.messageById(chat.pinned_message_id) : undefined;
+    return {
+      ok: true,
+      history: store.messageRecords(rows),
+      pinnedMessage: pinned ? store.messageRecord(pinned) : null,
+    };
+  });
+
+  handle('chat:message', (me, payload) => {
+    if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
+    const chatId = membership(payload.chatId, me);
+    const text = cleanText(payload.text, MAX_TEXT);
+    if (text === null) throw refuse(typeof payload.text === 'string' && payload.text.trim() ? 'Слишком длинное сообщение' : 'Пустое сообщение');
+    let replyToId: number | null = null;
+    if (payload.replyToId !== undefined && payload.replyToId !== null) {
+      const reply = isId(payload.replyToId) ? store.messageById(payload.replyToId) : undefined;
+      if (!reply || reply.chat_id !== chatId) throw refuse('Сообщение для ответа не найдено');
+      replyToId = reply.id;
+    }
+    const row = store.insertMessage({ chatId, userId: me.id, username: me.username, content: text, replyToId });
+    const message = deliverMessage(ctx, row);
+    const clientId = typeof payload.clientId === 'string' ? payload.clientId.slice(0, 100) : undefined;
+    return { ok: true, message, ...(clientId !== undefined ? { clientId } : {}) };
+  });
+
+  handle('message:edit', (me, payload) => {
+    if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
+    const row = ownMessage(payload.messageId, me);
+    if (row.user_id !== me.id) throw refuse('Можно редактировать только свои сообщения');
+    if (!store.member(row.chat_id, me.id)) throw refuse(NOT_MEMBER);
+    const text = cleanText(payload.text, MAX_TEXT);
+    if (text === null) throw refuse('Пустое сообщение');
+    const updated = store.messageRecord(store.editMessage(row.id, text));
+    hub.toChat(row.chat_id, 'message:edited', updated);
+    return { ok: true, message: updated };
+  });
+
+  handle('message:delete', (me, payload) => {
+    if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
+    const row = ownMessage(payload.messageId, me);
+    if (row.user_id !== me.id && !isAdmin(me)) throw refuse('Можно удалять только свои сообщения');
+    removeMessage(ctx, row);
+    if (row.user_id !== me.id) ctx.journal.write(`Удаление сообщения #${row.id} пользователя ${row.username}: ${me.username}`);
+  });
+
+  handle('chat:pin', (me, payload) => {
+    if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
+    const chatId = membership(payload.chatId, me);
+    const messageId = payload.messageId;
+    if (messageId === null || messageId === undefined) {
+      store.setPinned(chatId, null);
+      hub.toChat(chatId, 'chat:pinned', { chatId, message: null });
+      return;
+    }
+    if (!isId(messageId)) throw refuse(BAD_PAYLOAD);
+    const row = store.messageById(messageId);
+    if (!row || row.chat_id !== chatId) throw refuse('Сообщение не найдено');
+    store.setPinned(chatId, row.id);
+    hub.toChat(chatId, 'chat:pinned', { chatId, message: store.messageRecord(row) });
+  });
+
+  handle('message:react', (me, payload) => {
+    if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
+    const row = ownMessage(payload.messageId, me);
+    if (!store.member(row.chat_id, me.id)) throw refuse(NOT_MEMBER);
+    const emoji = typeof payload.emoji === 'string' ? payload.emoji.trim() : '';
+    if (emoji.length === 0 || emoji.length > 32 || /\s/.test(emoji)) throw refuse(BAD_PAYLOAD);
+    store.toggleReaction(row.id, me.id, emoji);
+    hub.toChat(row.chat_id, 'message:reaction', {
+      chatId: row.chat_id,
+      messageId: row.id,
+      reactions: store.reactionsOf(row.id),
+    });
+  });
+
+  handle('message:forward', (me, payload) => {
+    if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
+    const source = ownMessage(payload.messageId, me);
+    if (!store.member(source.chat_id, me.id)) throw refuse(NOT_MEMBER);
+    const targets = idList(payload.targetChatIds, BAD_PAYLOAD, 50);
+    if (targets.length === 0) throw refuse('Выберите чаты для пересылки');
+    for (const t of targets) membership(t, me);
+    // A forward of a forward still names the first author and message.
+    const origin = source.forwarded_from_message_id !== null
+      ? {
+          username: source.forwarded_from_username ?? source.username,
+          messageId: source.forwarded_from_message_id,
+          chatId: source.forwarded_from_chat_id ?? source.chat_id,
+        }
+      : { username: source.username, messageId: source.id, chatId: source.chat_id };
+    const file =
+      source.file_url !== null
+        ? {
+            url: source.file_url,
+            name: source.file_name ?? '',
+            type: source.file_type ?? 'application/octet-stream',
+            size: source.file_size ?? 0,
+          }
+        : null;
+    const rows = store.tx(() =>
+      targets.map((chatId) =>
+        store.insertMessage({
+          chatId,
+          userId: me.id,
+          username: me.username,
+          content: source.content,
+          file,
+          forwardedFrom: origin,
+        }),
+      ),
+    );
+    return { ok: true, messages: rows.map((r) => deliverMessage(ctx, r)) };
+  });
+
+  handle('chat:typing', (me, payload) => {
+    if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
+    const chatId = membership(payload.chatId, me);
+    hub.io.to(chatRoom(chatId)).except(userRoom(me.id)).emit('chat:typing', {
+      chatId,
+      userId: me.id,
+      username: me.username,
+    });
+  });
+
+  handle('message:read', (me, payload) => {
+    if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
+    const chatId = membership(payload.chatId, me);
+    const ids = idList(payload.messageIds, BAD_PAYLOAD, 5000);
+    const byAuthor = store.markRead(chatId, me.id, ids);
+    for (const [authorId, messageIds] of byAuthor) {
+      hub.toUser(authorId, 'chat:read', { chatId, messageIds, userId: me.id, username: me.username });
+    }
+  });
+}
