@@ -12,7 +12,17 @@ const focusedOrSkipped = ['only', 'skip', 'todo', 'fixme'].flatMap((property) =>
 );
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'app/android/**', 'data/**', '**/*.config.mjs', 'scripts/**', '.ci/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'app/android/**',
+      'data/**',
+      '**/*.config.mjs',
+      'scripts/**',
+      '.ci/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

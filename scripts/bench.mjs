@@ -11,12 +11,18 @@ const benches = [join('e2e', 'bench', 'bundleSize.ts')];
 for (const dir of ['app/bench', 'server/bench', 'e2e/bench']) {
   if (!existsSync(join(root, dir))) continue;
   for (const file of readdirSync(join(root, dir)).sort())
-    if (file.endsWith('.ts') && file !== 'bundleSize.ts' && !file.startsWith('_')) benches.push(join(dir, file));
+    if (file.endsWith('.ts') && file !== 'bundleSize.ts' && !file.startsWith('_'))
+      benches.push(join(dir, file));
 }
 
 let failed = 0;
 for (const bench of benches) {
   console.log(`\n▶ ${bench}`);
-  if (run(process.execPath, ['--import', 'tsx', bench], { env: { ...process.env, CHROMIUM_PATH: chromium } }) !== 0) failed++;
+  if (
+    run(process.execPath, ['--import', 'tsx', bench], {
+      env: { ...process.env, CHROMIUM_PATH: chromium },
+    }) !== 0
+  )
+    failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -21,7 +21,8 @@ export function ensureInstalled() {
   const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
   const sqlite = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
-  const fresh = existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs && existsSync(sqlite);
+  const fresh =
+    existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs && existsSync(sqlite);
   if (fresh) return;
   console.log('▶ Installing packages (npm ci)…');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
@@ -47,7 +48,11 @@ export function ensureChromium() {
   if (process.getuid?.() === 0 && which('apt-get')) {
     console.log('▶ Installing Debian chromium…');
     run('apt-get', ['update', '-qq']);
-    if (run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-core'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }) === 0) {
+    if (
+      run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-core'], {
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      }) === 0
+    ) {
       const installed = which('chromium');
       if (installed) return installed;
     }

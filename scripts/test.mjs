@@ -17,12 +17,22 @@ if (buildClient() !== 0) failures.push('build');
 
 const unitJson = join(results, 'unit.json');
 if (
-  step('Unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) !== 0
+  step('Unit tests', 'npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${unitJson}`,
+  ]) !== 0
 )
   failures.push('unit tests');
 
 const e2eJson = join(results, 'e2e.json');
-if (step('End-to-end tests', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } }) !== 0)
+if (
+  step('End-to-end tests', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  }) !== 0
+)
   failures.push('end-to-end tests');
 
 function readJson(path) {

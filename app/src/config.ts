@@ -29,7 +29,10 @@ export interface FirebaseOptions {
 
 /** Absent when the build carries no Firebase settings: push is then simply off. */
 export const firebaseOptions: FirebaseOptions | undefined =
-  env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_APP_ID && env.VITE_FIREBASE_SENDER_ID && env.VITE_FIREBASE_PROJECT_ID
+  env.VITE_FIREBASE_API_KEY &&
+  env.VITE_FIREBASE_APP_ID &&
+  env.VITE_FIREBASE_SENDER_ID &&
+  env.VITE_FIREBASE_PROJECT_ID
     ? {
         apiKey: env.VITE_FIREBASE_API_KEY,
         appId: env.VITE_FIREBASE_APP_ID,
@@ -59,7 +62,11 @@ export function encodeQueryComponent(text: string): string {
 }
 
 /** An absolute link to a server file; the token travels in the query because file loads carry no header. */
-export function attachmentUrl(fileUrl: string, token: string | undefined, baseUrl: string = apiBaseUrl): string {
+export function attachmentUrl(
+  fileUrl: string,
+  token: string | undefined,
+  baseUrl: string = apiBaseUrl,
+): string {
   if (token === undefined) return baseUrl + fileUrl;
   const separator = fileUrl.includes('?') ? '&' : '?';
   return `${baseUrl}${fileUrl}${separator}token=${encodeQueryComponent(token)}`;

@@ -11,8 +11,17 @@ const targetKb = 250;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-bench-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, adminPassword: 'bench-Secret1', logLevel: 'warn' });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    adminPassword: 'bench-Secret1',
+    logLevel: 'warn',
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
     const page = await browser.newPage();
     let raw = 0;

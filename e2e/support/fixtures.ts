@@ -55,7 +55,8 @@ export class TestServer {
     }[];
     const user = users.find((u) => u.username === username);
     if (!user) throw new Error(`created user ${username} not listed`);
-    if (role !== 'employee') await this.request('POST', `/api/admin/users/${user.id}/role`, this.admin.token, { role });
+    if (role !== 'employee')
+      await this.request('POST', `/api/admin/users/${user.id}/role`, this.admin.token, { role });
     return { id: user.id, username, password, token: await this.login(username, password) };
   }
 
@@ -69,14 +70,22 @@ export class TestServer {
 }
 
 /** Opens the app in a fresh browser context and signs the user in through the login screen. */
-export async function signIn(browser: Browser, server: TestServer, user: { username: string; password: string }): Promise<{ context: BrowserContext; page: Page }> {
+export async function signIn(
+  browser: Browser,
+  server: TestServer,
+  user: { username: string; password: string },
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await signInOnPage(page, server, user);
   return { context, page };
 }
 
-export async function signInOnPage(page: Page, server: TestServer, user: { username: string; password: string }): Promise<void> {
+export async function signInOnPage(
+  page: Page,
+  server: TestServer,
+  user: { username: string; password: string },
+): Promise<void> {
   await page.goto(server.url + '/');
   await page.getByLabel('Логин').fill(user.username);
   await page.getByLabel('Пароль').fill(user.password);

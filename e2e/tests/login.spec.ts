@@ -54,13 +54,19 @@ test.describe('sign-in', () => {
       const bytesOf = (value: unknown): string => {
         if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(new Uint8Array(value));
         if (ArrayBuffer.isView(value))
-          return new TextDecoder('latin1').decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+          return new TextDecoder('latin1').decode(
+            new Uint8Array(value.buffer, value.byteOffset, value.byteLength),
+          );
         if (value && typeof value === 'object')
-          return Object.values(value as Record<string, unknown>).map(bytesOf).join('|');
+          return Object.values(value as Record<string, unknown>)
+            .map(bytesOf)
+            .join('|');
         return String(value);
       };
-      for (let i = 0; i < localStorage.length; i++) parts.push(localStorage.key(i) ?? '', localStorage.getItem(localStorage.key(i) ?? '') ?? '');
-      for (let i = 0; i < sessionStorage.length; i++) parts.push(sessionStorage.getItem(sessionStorage.key(i) ?? '') ?? '');
+      for (let i = 0; i < localStorage.length; i++)
+        parts.push(localStorage.key(i) ?? '', localStorage.getItem(localStorage.key(i) ?? '') ?? '');
+      for (let i = 0; i < sessionStorage.length; i++)
+        parts.push(sessionStorage.getItem(sessionStorage.key(i) ?? '') ?? '');
       parts.push(document.cookie);
       for (const info of await indexedDB.databases()) {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {

@@ -42,7 +42,10 @@ export class WebSecureStore implements SecureStore {
       const tx = db.transaction(keyStore, 'readonly');
       let key = (await request(tx.objectStore(keyStore).get(masterKeyId))) as CryptoKey | undefined;
       if (!key) {
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         const write = db.transaction(keyStore, 'readwrite');
         await request(write.objectStore(keyStore).put(key, masterKeyId));
       }
@@ -61,8 +64,7 @@ export class WebSecureStore implements SecureStore {
   async get(name: string): Promise<string | undefined> {
     const { db, key } = await this.open();
     const sealed = (await request(db.transaction(valueStore).objectStore(valueStore).get(name))) as
-      | SealedValue
-      | undefined;
+      SealedValue | undefined;
     return sealed ? this.unseal(key, sealed) : undefined;
   }
 

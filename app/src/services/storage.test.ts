@@ -45,7 +45,10 @@ describe('DraftStorage', () => {
 
 describe('TokenStorage', () => {
   it.each([
-    [{ token: 't', username: 'u', role: 'admin' }, { token: 't', username: 'u', role: 'admin' }],
+    [
+      { token: 't', username: 'u', role: 'admin' },
+      { token: 't', username: 'u', role: 'admin' },
+    ],
     [{ token: 't' }, { token: 't', username: '', role: 'employee' }],
     [{ username: 'u', role: 'admin' }, undefined],
   ])('loads %j as %j', async (entries, expected) => {

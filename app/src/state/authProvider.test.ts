@@ -48,9 +48,17 @@ describe('AuthProvider', () => {
   });
 
   it.each<[string, () => Promise<JsonMap>, string]>([
-    ['server text', () => Promise.reject(new ApiException('Неверный логин или пароль')), 'Неверный логин или пароль'],
+    [
+      'server text',
+      () => Promise.reject(new ApiException('Неверный логин или пароль')),
+      'Неверный логин или пароль',
+    ],
     ['no token', () => Promise.resolve({ username: 'anna' }), 'Не удалось связаться с сервером'],
-    ['token not a text', () => Promise.resolve({ token: 5, username: 'anna' }), 'Не удалось связаться с сервером'],
+    [
+      'token not a text',
+      () => Promise.resolve({ token: 5, username: 'anna' }),
+      'Не удалось связаться с сервером',
+    ],
     ['network', () => Promise.reject(new TypeError('fetch failed')), 'Не удалось связаться с сервером'],
   ])('reports a failure (%s) without notifying or keeping a session', async (_name, answer, text) => {
     const { auth, store, notified } = setup(answer);

@@ -58,7 +58,8 @@ export class AuthProvider extends Model {
       const answer = await this.api(undefined).login(username, password);
       const { token, username: name, role } = answer;
       if (typeof token !== 'string' || typeof name !== 'string') throw new Error('answer without session');
-      if (role !== undefined && role !== null && typeof role !== 'string') throw new Error('role is not a text');
+      if (role !== undefined && role !== null && typeof role !== 'string')
+        throw new Error('role is not a text');
       this.token = token;
       this.username = name;
       this.role = typeof role === 'string' ? role : 'employee';

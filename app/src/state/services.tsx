@@ -13,9 +13,18 @@ export interface AppServices {
   api: ApiClientFactory;
 }
 
-export function createAppServices(store: SecureStore, api: ApiClientFactory = defaultApiFactory): AppServices {
+export function createAppServices(
+  store: SecureStore,
+  api: ApiClientFactory = defaultApiFactory,
+): AppServices {
   const tokenStorage = new TokenStorage(store);
-  return { store, tokenStorage, draftStorage: new DraftStorage(store), auth: new AuthProvider(tokenStorage, api), api };
+  return {
+    store,
+    tokenStorage,
+    draftStorage: new DraftStorage(store),
+    auth: new AuthProvider(tokenStorage, api),
+    api,
+  };
 }
 
 const ServicesContext = createContext<AppServices | undefined>(undefined);

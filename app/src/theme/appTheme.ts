@@ -10,7 +10,13 @@ function mix(hex: string, toward: string, amount: number): string {
   const b = parseInt(toward.slice(1), 16);
   const channel = (shift: number) =>
     Math.round(((a >> shift) & 255) * (1 - amount) + ((b >> shift) & 255) * amount);
-  return '#' + [16, 8, 0].map((s) => channel(s).toString(16).padStart(2, '0')).join('').toUpperCase();
+  return (
+    '#' +
+    [16, 8, 0]
+      .map((s) => channel(s).toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  );
 }
 
 function ionColor(name: string, base: string, contrast: string): string {

@@ -25,7 +25,9 @@ describe('avatar colours', () => {
   it('keeps the most negative hash negative, then folds it into range', () => {
     // A name whose hash lands anywhere must still give a hue in range; sweep a spread of inputs.
     for (let i = 0; i < 500; i++) {
-      const hue = avatarHueFor(String.fromCharCode(...Array.from({ length: 20 }, (_, k) => (i * 7919 + k * 104729) % 65536)));
+      const hue = avatarHueFor(
+        String.fromCharCode(...Array.from({ length: 20 }, (_, k) => (i * 7919 + k * 104729) % 65536)),
+      );
       expect(hue >= 0 && hue < 360 && Number.isInteger(hue)).toBe(true);
     }
   });

@@ -1,4 +1,14 @@
-import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonModal, IonNav, IonPopover, IonToast } from '@ionic/react';
+import {
+  IonAlert,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonNav,
+  IonPopover,
+  IonToast,
+} from '@ionic/react';
 import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 
 /*
@@ -168,7 +178,14 @@ export function confirm(title: string, text: string, yesLabel: string, danger = 
 /** A transient notice at the bottom of the screen, shown for 4 seconds. */
 export function showNotice(text: string): void {
   addOverlay((_id, remove) => (
-    <IonToast isOpen message={text} duration={4000} position="bottom" className="tv-notice" onDidDismiss={remove} />
+    <IonToast
+      isOpen
+      message={text}
+      duration={4000}
+      position="bottom"
+      className="tv-notice"
+      onDidDismiss={remove}
+    />
   ));
 }
 
