@@ -1,6 +1,27 @@
 import * as v from 'valibot';
-import { absent, bool, dateTime, decode, integer, optional, record, text, truncated, withDefault } from './decoding';
-import { MessageReaction, MessageReactionSchema } from './messageReaction';
+import {
+  absent,
+  asObject,
+  bool,
+  dateTime,
+  decode,
+  integer,
+  optional,
+  readBool,
+  readDate,
+  readInt,
+  readOptDate,
+  readOptInt,
+  readOptText,
+  readOptTruncated,
+  readText,
+  record,
+  text,
+  truncated,
+  withDefault,
+} from './decoding';
+import { DecodeError } from './decodeError';
+import { MessageReaction, MessageReactionSchema, readReaction } from './messageReaction';
 
 export const ReplyPreviewSchema = record({
   id: integer,
@@ -142,7 +163,42 @@ export class ChatMessage {
     return this.id === undefined;
   }
 
+  /**
+   * Decodes one message under `ChatMessageSchema`. Histories hold thousands of messages, so this
+   * path is written out by hand; `decodeWithSchema` is the reference it is tested against.
+   */
   static fromJson(this: void, json: unknown): ChatMessage {
+    const name = 'ChatMessage';
+    const o = asObject(json, name);
+    const replyTo = o.reply_to;
+    const reactions = o.reactions;
+    let reactionList: MessageReaction[] = [];
+    if (reactions !== undefined && reactions !== null) {
+      if (!Array.isArray(reactions)) throw new DecodeError(`${name}.reactions: expected an array`);
+      reactionList = reactions.map(readReaction);
+    }
+    return new ChatMessage({
+      id: readOptInt(o, 'id', name),
+      chatId: readInt(o, 'chat_id', name),
+      username: readText(o, 'username', name),
+      content: readOptText(o, 'content', name),
+      fileUrl: readOptText(o, 'file_url', name),
+      fileName: readOptText(o, 'file_name', name),
+      fileType: readOptText(o, 'file_type', name),
+      fileSize: readOptTruncated(o, 'file_size', name),
+      createdAt: readDate(o, 'created_at', name),
+      editedAt: readOptDate(o, 'edited_at', name),
+      replyTo: replyTo === undefined || replyTo === null ? undefined : readReplyPreview(replyTo),
+      forwardedFromUsername: readOptText(o, 'forwarded_from_username', name),
+      forwardedFromMessageId: readOptInt(o, 'forwarded_from_message_id', name),
+      forwardedFromChatId: readOptInt(o, 'forwarded_from_chat_id', name),
+      isRead: readBool(o, 'is_read', name, false),
+      reactions: reactionList,
+    });
+  }
+
+  /** The schema-driven decoder: the declaration the hand-written path must match. */
+  static decodeWithSchema(this: void, json: unknown): ChatMessage {
     const o = decode(ChatMessageSchema, json, 'ChatMessage');
     return new ChatMessage({
       id: absent(o.id),
@@ -163,6 +219,17 @@ export class ChatMessage {
       reactions: o.reactions ? o.reactions.map((r) => new MessageReaction(r.emoji, r.usernames)) : [],
     });
   }
+}
+
+function readReplyPreview(json: unknown): ReplyPreview {
+  const name = 'ChatMessage.reply_to';
+  const o = asObject(json, name);
+  return new ReplyPreview(
+    readInt(o, 'id', name),
+    readText(o, 'username', name),
+    readOptText(o, 'content', name),
+    readOptText(o, 'file_name', name),
+  );
 }
 
 /** A file sent in a chat, as the gallery lists it. */

@@ -27,6 +27,8 @@ function isLeap(year: number): boolean {
  * With a zone it is an instant; without one it is a local time. Out-of-range fields do not parse.
  */
 export function parseDateTime(text: string): Date | undefined {
+  const fast = parseCanonicalUtc(text);
+  if (fast !== undefined) return fast;
   const m = isoDateTime.exec(text);
   if (!m) return undefined;
   const year = Number(m[1]);
@@ -39,23 +41,66 @@ export function parseDateTime(text: string): Date | undefined {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   const zone = m[8];
-  const date = new Date(0);
   if (zone === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millis);
-  } else {
-    let offsetMinutes = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const digits = zone.slice(1).replace(':', '');
-      const offsetHours = Number(digits.slice(0, 2));
-      const offsetMins = digits.length > 2 ? Number(digits.slice(2)) : 0;
-      if (offsetHours > 23 || offsetMins > 59) return undefined;
-      offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetMins);
-    }
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute - offsetMinutes, second, millis);
+    const local = new Date(0);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, millis);
+    return Number.isNaN(local.getTime()) ? undefined : local;
   }
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  let offsetMinutes = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const digits = zone.length === 6 ? zone.slice(1, 3) + zone.slice(4) : zone.slice(1);
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetMins = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (offsetHours > 23 || offsetMins > 59) return undefined;
+    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  }
+  const ms = daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 + millis;
+  // Beyond ±8.64e15 ms a Date is invalid.
+  return Math.abs(ms) > 8.64e15 ? undefined : new Date(ms);
+}
+
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/** "YYYY-MM-DDTHH:MM:SSZ" and "YYYY-MM-DDTHH:MM:SS.sssZ", the form servers send nearly always. */
+function parseCanonicalUtc(text: string): Date | undefined {
+  const length = text.length;
+  if (length !== 24 && length !== 20) return undefined;
+  if (
+    text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(length - 1) !== 90
+  )
+    return undefined;
+  if (length === 24 && text.charCodeAt(19) !== 46) return undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const millis = length === 24 ? digits(text, 20, 3) : 0;
+  if ((year | month | day | hour | minute | second | millis) < 0) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  return new Date(daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + millis);
+}
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (arithmetic keeps this hot path cheap). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
 }
 
 /** Text. */
@@ -117,4 +162,69 @@ export function decode<S extends v.GenericSchema>(schema: S, json: unknown, name
 export function decodeList<T>(json: unknown, fromJson: (element: unknown) => T, name: string): T[] {
   if (!Array.isArray(json)) throw new DecodeError(`${name}: not a JSON array`);
   return json.map((element) => fromJson(element));
+}
+
+// --- Hand-written readers for the hot path (message histories). They apply exactly the rules of
+// the schemas above; a test checks both agree on random input.
+
+function fail(name: string, key: string, expected: string): never {
+  throw new DecodeError(`${name}.${key}: expected ${expected}`);
+}
+
+export function asObject(json: unknown, name: string): JsonObject {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new DecodeError(`${name}: not a JSON object`);
+  return json as JsonObject;
+}
+
+export function readInt(o: JsonObject, key: string, name: string): number {
+  const value = o[key];
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  return fail(name, key, 'an integer');
+}
+
+export function readOptInt(o: JsonObject, key: string, name: string): number | undefined {
+  const value = o[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  return fail(name, key, 'an integer');
+}
+
+export function readOptTruncated(o: JsonObject, key: string, name: string): number | undefined {
+  const value = o[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && !Number.isNaN(value)) return Math.trunc(value);
+  return fail(name, key, 'a number');
+}
+
+export function readText(o: JsonObject, key: string, name: string): string {
+  const value = o[key];
+  if (typeof value === 'string') return value;
+  return fail(name, key, 'a text');
+}
+
+export function readOptText(o: JsonObject, key: string, name: string): string | undefined {
+  const value = o[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  return fail(name, key, 'a text');
+}
+
+export function readBool(o: JsonObject, key: string, name: string, fallback: boolean): boolean {
+  const value = o[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'boolean') return value;
+  return fail(name, key, 'a boolean');
+}
+
+export function readDate(o: JsonObject, key: string, name: string): Date {
+  const value = o[key];
+  const date = typeof value === 'string' ? parseDateTime(value) : undefined;
+  return date ?? fail(name, key, 'a date-time');
+}
+
+export function readOptDate(o: JsonObject, key: string, name: string): Date | undefined {
+  const value = o[key];
+  if (value === undefined || value === null) return undefined;
+  const date = typeof value === 'string' ? parseDateTime(value) : undefined;
+  return date ?? fail(name, key, 'a date-time');
 }
