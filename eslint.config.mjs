@@ -16,6 +16,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'app/public/**',
       'app/android/**',
       'data/**',
       '**/*.config.mjs',

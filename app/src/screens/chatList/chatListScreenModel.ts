@@ -1,0 +1,375 @@
+import type { Chat } from '../../models/chat';
+import { parseDateTime } from '../../models/decoding';
+import { readChatCreated, readChatRemoved, readMessageSummary, readRoleChanged } from '../../models/realtimeEvents';
+import type { AppUser } from '../../models/appUser';
+import { Model } from '../../ui/model';
+import { pluralRu } from '../../ui/plurals';
+
+/** What the list needs of the realtime connection. */
+export interface ListSocket {
+  connect(token: string): void;
+  onConnectError(handler: (text: string) => void): void;
+  on(event: string, handler: (payload: unknown) => void): void;
+  dispose(): void;
+}
+
+/** What the list asks of the REST interface. */
+export interface ListApi {
+  fetchChats(): Promise<Chat[]>;
+  fetchTasksAssignedToMe(): Promise<readonly { readonly isDone: boolean }[]>;
+  fetchUsers(): Promise<AppUser[]>;
+}
+
+/** The hit of a search across all chats, as far as the list reads it. */
+export interface SearchHit {
+  id: number;
+  chatId: number;
+}
+
+export interface ListSession {
+  readonly token: string | undefined;
+  readonly username: string | undefined;
+  updateRole(role: string): Promise<void>;
+  logout(): Promise<void>;
+}
+
+export interface ListPush {
+  init(openChat: (chatId: number) => void): Promise<void>;
+  registerToken(token: string): Promise<void>;
+  unregisterToken(token: string): Promise<void>;
+}
+
+export interface ListDrafts {
+  loadAll(): Promise<Map<number, string>>;
+}
+
+/**
+ * The pages and dialogs the list opens. Each resolves when its page or dialog has closed. The
+ * optional ones belong to screens that may not be part of the build; without them the list shows
+ * no control for them.
+ */
+export interface ListDestinations<S extends ListSocket, A> {
+  openChat(chat: Chat, socket: S, aroundMessageId?: number): Promise<void>;
+  openSearch(api: A): Promise<SearchHit | undefined>;
+  openCreateChat(token: string, candidates: AppUser[]): Promise<Chat | undefined>;
+  openChangePassword(token: string): Promise<unknown>;
+  openAbout(): Promise<unknown>;
+  openTasks?: (token: string, username: string) => Promise<void>;
+  openEmployees?: (token: string, username: string, socket: S) => Promise<void>;
+  openAdmin?: (token: string) => Promise<void>;
+  showNotice(text: string): void;
+}
+
+export interface ChatListDeps<S extends ListSocket, A extends ListApi> {
+  session: ListSession;
+  api: (token: string | undefined) => A;
+  socket: S;
+  drafts: ListDrafts;
+  push: ListPush;
+  to: ListDestinations<S, A>;
+  now?: () => Date;
+}
+
+export const bugReportMissingText = 'Чат "Баг репорт" пока не создан — обратитесь к администратору.';
+export const loadErrorText = 'Не удалось загрузить список чатов';
+
+const memberWord = { one: 'участник', few: 'участника', many: 'участников' };
+
+/** The member line of a chat row without a draft. */
+export function presenceLine(chat: Chat): string {
+  if (chat.isDirect) return chat.onlineCount > 0 ? 'в сети' : 'не в сети';
+  const n = chat.memberCount;
+  return `${n} ${pluralRu(n, memberWord)}, ${chat.onlineCount} в сети`;
+}
+
+/** The unread badge text, or undefined when there is none. */
+export function unreadBadge(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return count >= 100 ? '99+' : String(count);
+}
+
+function field(payload: unknown, key: string): unknown {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
+    throw new TypeError('event payload is not an object');
+  return (payload as Record<string, unknown>)[key];
+}
+
+/** Runs an event handler; a payload it cannot read leaves the screen as it was. */
+function guarded(handler: (payload: unknown) => void): (payload: unknown) => void {
+  return (payload) => {
+    try {
+      handler(payload);
+    } catch {
+      // Bad server data has no effect on the list.
+    }
+  };
+}
+
+/** The signed-in hub: the user's chats kept current by realtime events, and the ways out of it. */
+export class ChatListScreenModel<S extends ListSocket = ListSocket, A extends ListApi = ListApi> extends Model {
+  readonly socket: S;
+  chats: Chat[] = [];
+  loading = true;
+  loadError: string | undefined;
+  openTaskCount = 0;
+  drafts = new Map<number, string>();
+  /** Chats opened through `openChat` that are still open, innermost last. */
+  private openChatIds: number[] = [];
+  private started = false;
+
+  constructor(private readonly deps: ChatListDeps<S, A>) {
+    super();
+    this.socket = deps.socket;
+  }
+
+  /** The chat open from the list right now, whose messages do not count as unread. */
+  get openedChatId(): number | undefined {
+    return this.openChatIds[this.openChatIds.length - 1];
+  }
+
+  /** The chats shown as rows: all but the bug-report chat, in the server's order. */
+  get visibleChats(): Chat[] {
+    return this.chats.filter((chat) => !chat.isBugReport);
+  }
+
+  get username(): string {
+    return this.deps.session.username ?? '';
+  }
+
+  private get session(): ListSession {
+    return this.deps.session;
+  }
+
+  private client(): A {
+    return this.deps.api(this.session.token);
+  }
+
+  async init(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const token = this.session.token ?? '';
+    const socket = this.socket;
+    socket.connect(token);
+    socket.onConnectError((text) => {
+      if (this.disposed) return;
+      if (text.includes('токен') || text.includes('заблокирован')) void this.session.logout();
+    });
+    socket.on('chat:message', guarded((payload) => this.onIncomingMessage(payload)));
+    socket.on(
+      'role:changed',
+      guarded((payload) => {
+        const { role } = readRoleChanged(payload);
+        if (!this.disposed) void this.session.updateRole(role).catch(() => undefined);
+      }),
+    );
+    socket.on(
+      'chat:created',
+      guarded((payload) => {
+        this.appendChat(readChatCreated(payload));
+      }),
+    );
+    socket.on('chat:muteChanged', guarded((payload) => this.onMuteChanged(payload)));
+    for (const event of ['chat:left', 'chat:deleted', 'chat:hidden'])
+      socket.on(event, guarded((payload) => this.removeChat(payload)));
+    for (const event of ['task:new', 'task:updated', 'task:deleted']) socket.on(event, () => void this.refreshTaskCount());
+
+    void this.refreshTaskCount();
+    void this.loadDrafts();
+
+    try {
+      const chats = await this.client().fetchChats();
+      if (this.disposed) return;
+      this.chats = chats;
+      this.loading = false;
+      this.notify();
+    } catch {
+      if (this.disposed) return;
+      this.loadError = loadErrorText;
+      this.loading = false;
+      this.notify();
+    }
+
+    try {
+      await this.deps.push.init((chatId) => this.openChatById(chatId));
+    } catch {
+      // Push is a convenience: the list works without it.
+    }
+    if (this.disposed) return;
+    void this.deps.push.registerToken(token).catch(() => undefined);
+  }
+
+  onIncomingMessage(payload: unknown): void {
+    const { chatId, username: sender } = readMessageSummary(payload);
+    if (sender === this.session.username || chatId === this.openedChatId) return;
+    const chat = this.chats.find((c) => c.id === chatId);
+    if (!chat || this.disposed) return;
+    chat.unreadCount += 1;
+    this.notify();
+  }
+
+  removeChat(payload: unknown): void {
+    const { chatId } = readChatRemoved(payload);
+    if (this.disposed) return;
+    const remaining = this.chats.filter((chat) => chat.id !== chatId);
+    if (remaining.length === this.chats.length) return;
+    this.chats = remaining;
+    this.notify();
+  }
+
+  private onMuteChanged(payload: unknown): void {
+    // An absent "mutedUntil" counts as null here: both mean not muted.
+    const chatId = field(payload, 'chatId');
+    if (typeof chatId !== 'number' || !Number.isInteger(chatId)) throw new TypeError('"chatId" is not an integer');
+    const raw = field(payload, 'mutedUntil');
+    let until: Date | undefined;
+    if (raw !== undefined && raw !== null) {
+      if (typeof raw !== 'string') throw new TypeError('"mutedUntil" is not a text');
+      until = parseDateTime(raw);
+      if (until === undefined) throw new TypeError('"mutedUntil" is not a date-time');
+    }
+    const chat = this.chats.find((c) => c.id === chatId);
+    if (!chat || this.disposed) return;
+    chat.applyMute(until, this.deps.now?.() ?? new Date());
+    this.notify();
+  }
+
+  private appendChat(chat: Chat): void {
+    if (this.disposed || this.chats.some((c) => c.id === chat.id)) return;
+    this.chats = [...this.chats, chat];
+    this.notify();
+  }
+
+  async openChat(chat: Chat): Promise<void> {
+    this.openChatIds.push(chat.id);
+    chat.unreadCount = 0;
+    this.notify();
+    try {
+      await this.deps.to.openChat(chat, this.socket);
+    } finally {
+      // The innermost registration of this chat goes, so an outer open chat keeps its place.
+      const index = this.openChatIds.lastIndexOf(chat.id);
+      if (index >= 0) this.openChatIds.splice(index, 1);
+    }
+    let drafts: Map<number, string> | undefined;
+    try {
+      drafts = await this.deps.drafts.loadAll();
+    } catch {
+      drafts = undefined;
+    }
+    if (this.disposed) return;
+    if (drafts) this.drafts = drafts;
+    this.notify();
+  }
+
+  openChatById(chatId: number): void {
+    const chat = this.chats.find((c) => c.id === chatId);
+    if (chat) void this.openChat(chat);
+  }
+
+  async refreshTaskCount(): Promise<void> {
+    if (this.session.token === undefined) return;
+    try {
+      const tasks = await this.client().fetchTasksAssignedToMe();
+      if (this.disposed) return;
+      this.openTaskCount = tasks.filter((task) => !task.isDone).length;
+      this.notify();
+    } catch {
+      // The badge keeps its last value.
+    }
+  }
+
+  async loadDrafts(): Promise<void> {
+    try {
+      const drafts = await this.deps.drafts.loadAll();
+      if (this.disposed) return;
+      this.drafts = drafts;
+      this.notify();
+    } catch {
+      // Rows show their member line instead.
+    }
+  }
+
+  // --- Top bar and account menu ---
+
+  get canOpenTasks(): boolean {
+    return this.deps.to.openTasks !== undefined;
+  }
+
+  get canOpenEmployees(): boolean {
+    return this.deps.to.openEmployees !== undefined;
+  }
+
+  get canOpenAdmin(): boolean {
+    return this.deps.to.openAdmin !== undefined;
+  }
+
+  async openTasksScreen(): Promise<void> {
+    const open = this.deps.to.openTasks;
+    if (!open) return;
+    await open(this.session.token ?? '', this.username);
+    await this.refreshTaskCount();
+  }
+
+  openEmployeesScreen(): void {
+    void this.deps.to.openEmployees?.(this.session.token ?? '', this.username, this.socket);
+  }
+
+  openAdminScreen(): void {
+    void this.deps.to.openAdmin?.(this.session.token ?? '');
+  }
+
+  openBugReportChat(): void {
+    const chat = this.chats.find((c) => c.isBugReport);
+    if (chat) void this.openChat(chat);
+    else this.deps.to.showNotice(bugReportMissingText);
+  }
+
+  openChangePasswordDialog(): void {
+    void this.deps.to.openChangePassword(this.session.token ?? '');
+  }
+
+  openAboutDialog(): void {
+    void this.deps.to.openAbout();
+  }
+
+  /** Signs out without waiting for anything: the device is unregistered with the old token. */
+  logout(): void {
+    const token = this.session.token;
+    if (token !== undefined) void this.deps.push.unregisterToken(token).catch(() => undefined);
+    this.socket.dispose();
+    void this.session.logout().catch(() => undefined);
+  }
+
+  async openCreateChatDialog(): Promise<void> {
+    const token = this.session.token ?? '';
+    const username = this.session.username;
+    let users: AppUser[];
+    try {
+      users = await this.deps.api(token).fetchUsers();
+    } catch {
+      if (!this.disposed) this.deps.to.showNotice('Не удалось загрузить список сотрудников');
+      return;
+    }
+    if (this.disposed) return;
+    const candidates = users.filter((user) => user.username !== username);
+    const created = await this.deps.to.openCreateChat(token, candidates);
+    if (created) this.appendChat(created);
+  }
+
+  async openGlobalSearch(): Promise<void> {
+    const hit = await this.deps.to.openSearch(this.client());
+    if (!hit || this.disposed) return;
+    const chat = this.chats.find((c) => c.id === hit.chatId);
+    if (!chat) {
+      this.deps.to.showNotice('Чат с этим сообщением недоступен');
+      return;
+    }
+    await this.deps.to.openChat(chat, this.socket, hit.id);
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    this.socket.dispose();
+  }
+}

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePushPlatform } from '../platform/pushFake';
+import { messagesChannel, type PushMessage } from '../platform/push';
+import { PushService, type DeviceApi } from './pushService';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup() {
+  const platform = createFakePushPlatform();
+  const calls: string[] = [];
+  let failing = false;
+  const api = (sessionToken: string): DeviceApi => ({
+    registerDeviceToken: (device) => {
+      calls.push(`register ${device} as ${sessionToken}`);
+      return failing ? Promise.reject(new Error('offline')) : Promise.resolve();
+    },
+    unregisterDeviceToken: (device) => {
+      calls.push(`unregister ${device} as ${sessionToken}`);
+      return failing ? Promise.reject(new Error('offline')) : Promise.resolve();
+    },
+  });
+  const opened: number[] = [];
+  const push = new PushService(platform, api);
+  return { platform, push, calls, opened, open: (id: number) => opened.push(id), fail: () => (failing = true) };
+}
+
+const message = (chatId: string | undefined, notification = true): PushMessage => ({
+  ...(notification ? { notification: { title: 'Анна', body: 'Привет' } } : {}),
+  data: chatId === undefined ? {} : { chatId },
+});
+
+describe('PushService', () => {
+  it('sets up the local notifications once, with the launcher icon and the messages channel', async () => {
+    const t = setup();
+    await t.push.init(t.open);
+    await t.push.init(t.open);
+    expect(t.platform.local.icon).toBe('@mipmap/ic_launcher');
+    expect(t.platform.local.channels).toEqual([messagesChannel]);
+    expect(messagesChannel).toMatchObject({ id: 'messages', name: 'Сообщения', importance: 'high', lights: false });
+    expect(t.platform.messaging.permissionRequests).toBe(2);
+  });
+
+  it('shows foreground pushes with a notification part, each on its own, and nothing for data-only ones', async () => {
+    const t = setup();
+    await t.push.init(t.open);
+    t.platform.messaging.receive(message('5', false));
+    t.platform.messaging.receive(message('5'));
+    t.platform.messaging.receive(message('5'));
+    await flush();
+    expect(t.platform.local.shown).toHaveLength(2);
+    const [a, b] = t.platform.local.shown;
+    expect(a).toMatchObject({ channelId: 'messages', title: 'Анна', body: 'Привет', payload: '5' });
+    expect(a!.id).not.toBe(b!.id);
+  });
+
+  it('opens the chat of a tapped notification; missing or non-numeric ids open nothing', async () => {
+    const t = setup();
+    t.platform.messaging.initial = message('7');
+    t.platform.messaging.tap(message('1')); // before init: no callback yet
+    await t.push.init(t.open);
+    t.platform.messaging.tap(message('42'));
+    t.platform.messaging.tap(message('abc'));
+    t.platform.messaging.tap(message(undefined));
+    t.platform.messaging.receive(message('9'));
+    await flush();
+    t.platform.local.tap(t.platform.local.shown[0]!);
+    expect(t.opened).toEqual([7, 42, 9]);
+  });
+
+  it('signing out and in again neither doubles notifications nor reopens the launching chat', async () => {
+    const t = setup();
+    t.platform.messaging.initial = message('7');
+    await t.push.init(t.open);
+    const second: number[] = [];
+    await t.push.init((id) => second.push(id));
+    t.platform.messaging.receive(message('3'));
+    t.platform.messaging.tap(message('4'));
+    await flush();
+    expect(t.platform.local.shown).toHaveLength(1);
+    expect(t.opened).toEqual([7]);
+    expect(second).toEqual([4]);
+  });
+
+  it('registers the device with the session token, and refreshed tokens with the current session only', async () => {
+    const t = setup();
+    await t.push.registerToken('s1');
+    await t.push.unregisterToken('s1');
+    t.platform.messaging.refresh('device-2'); // signed out: nobody to register for
+    await t.push.registerToken('s2');
+    t.platform.messaging.refresh('device-3');
+    await flush();
+    expect(t.calls).toEqual([
+      'register device-1 as s1',
+      'unregister device-1 as s1',
+      'register device-2 as s2',
+      'register device-3 as s2',
+    ]);
+    expect(t.platform.messaging.refreshes).toHaveLength(1);
+  });
+
+  it('never fails: no device token means no request, server failures are swallowed', async () => {
+    const t = setup();
+    t.platform.messaging.token = undefined;
+    await t.push.registerToken('s1');
+    await t.push.unregisterToken('s1');
+    expect(t.calls).toEqual([]);
+    t.platform.messaging.token = 'device-1';
+    t.fail();
+    await expect(t.push.registerToken('s1')).resolves.toBeUndefined();
+    expect(t.platform.messaging.refreshes).toHaveLength(1);
+    await expect(t.push.unregisterToken('s1')).resolves.toBeUndefined();
+  });
+});
