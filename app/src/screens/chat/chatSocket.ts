@@ -4,13 +4,17 @@
  */
 export type AckMap = Record<string, unknown>;
 export type EventHandler = (payload: unknown) => void;
+export type AckCallback = (ack: AckMap) => void;
 
 export interface ChatSocket {
   on(event: string, handler: EventHandler): void;
   off(event: string, handler: EventHandler): void;
-  joinChat(chatId: number, callback: (ack: AckMap) => void, aroundMessageId?: number): void;
+  joinChat(chatId: number, callback: AckCallback, aroundMessageId?: number): void;
   markRead(chatId: number, messageIds: number[]): void;
-  sendMessage(chatId: number, text: string, clientId: string, callback: (ack: AckMap) => void, replyToId?: number): void;
-  editMessage(messageId: number, text: string, callback: (ack: AckMap) => void): void;
+  sendMessage(chatId: number, text: string, clientId: string, callback: AckCallback, replyToId?: number): void;
+  editMessage(messageId: number, text: string, callback: AckCallback): void;
+  deleteMessage(messageId: number, callback: AckCallback): void;
+  pinMessage(chatId: number, messageId: number | undefined, callback: AckCallback): void;
+  toggleReaction(messageId: number, emoji: string): void;
   sendTyping(chatId: number): void;
 }
