@@ -11,7 +11,10 @@ function message(i: number): Record<string, unknown> {
     id: 100_000 + i,
     chat_id: 7,
     username: names[i % names.length],
-    content: i % 5 === 0 ? '' : `Сообщение номер ${i}: обсудим план на неделю, ссылка https://tarnvik.example/p/${i}`,
+    content:
+      i % 5 === 0
+        ? ''
+        : `Сообщение номер ${i}: обсудим план на неделю, ссылка https://tarnvik.example/p/${i}`,
     created_at: new Date(base).toISOString(),
     is_read: i % 3 !== 0,
     edited_at: i % 11 === 0 ? new Date(base + 30_000).toISOString() : null,
@@ -32,7 +35,13 @@ function message(i: number): Record<string, unknown> {
     m.file_type = i % 10 === 0 ? 'image/jpeg' : 'application/pdf';
     m.file_size = 12_345 + i;
   }
-  if (i % 4 === 1) m.reply_to = { id: 100_000 + i - 1, username: names[(i + 1) % names.length], content: 'Согласен', file_name: null };
+  if (i % 4 === 1)
+    m.reply_to = {
+      id: 100_000 + i - 1,
+      username: names[(i + 1) % names.length],
+      content: 'Согласен',
+      file_name: null,
+    };
   return m;
 }
 

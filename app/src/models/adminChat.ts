@@ -1,4 +1,15 @@
-import { absent, bool, dateTime, decode, integer, optional, record, text, truncated, withDefault } from './decoding';
+import {
+  absent,
+  bool,
+  dateTime,
+  decode,
+  integer,
+  optional,
+  record,
+  text,
+  truncated,
+  withDefault,
+} from './decoding';
 
 export const AdminChatSchema = record({
   id: integer,

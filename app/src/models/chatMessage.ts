@@ -276,6 +276,13 @@ export class GlobalSearchResult {
 
   static fromJson(this: void, json: unknown): GlobalSearchResult {
     const o = decode(GlobalSearchResultSchema, json, 'GlobalSearchResult');
-    return new GlobalSearchResult(o.id, o.chat_id, o.chat_name, o.username, absent(o.content), absent(o.file_name));
+    return new GlobalSearchResult(
+      o.id,
+      o.chat_id,
+      o.chat_name,
+      o.username,
+      absent(o.content),
+      absent(o.file_name),
+    );
   }
 }

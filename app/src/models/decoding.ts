@@ -55,7 +55,10 @@ export function parseDateTime(text: string): Date | undefined {
     if (offsetHours > 23 || offsetMins > 59) return undefined;
     offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetMins);
   }
-  const ms = daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 + millis;
+  const ms =
+    daysFromCivil(year, month, day) * 86_400_000 +
+    ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 +
+    millis;
   // Beyond ±8.64e15 ms a Date is invalid.
   return Math.abs(ms) > 8.64e15 ? undefined : new Date(ms);
 }
@@ -75,8 +78,12 @@ function parseCanonicalUtc(text: string): Date | undefined {
   const length = text.length;
   if (length !== 24 && length !== 20) return undefined;
   if (
-    text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84 ||
-    text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(length - 1) !== 90
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(length - 1) !== 90
   )
     return undefined;
   if (length === 24 && text.charCodeAt(19) !== 46) return undefined;
@@ -90,7 +97,9 @@ function parseCanonicalUtc(text: string): Date | undefined {
   if ((year | month | day | hour | minute | second | millis) < 0) return undefined;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
-  return new Date(daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + millis);
+  return new Date(
+    daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + millis,
+  );
 }
 
 /** Days since 1970-01-01 of a proleptic Gregorian date (arithmetic keeps this hot path cheap). */
@@ -128,10 +137,7 @@ export const dateTime = v.pipe(
 );
 /** An object that is not an array, with exactly the declared keys read. */
 export function record<const E extends v.ObjectEntries>(entries: E) {
-  return v.pipe(
-    v.custom<JsonObject>(isJsonObject, 'not a JSON object'),
-    v.object(entries),
-  );
+  return v.pipe(v.custom<JsonObject>(isJsonObject, 'not a JSON object'), v.object(entries));
 }
 
 /** Optional key: missing and null are absent (decoded as `undefined`). */
@@ -172,7 +178,8 @@ function fail(name: string, key: string, expected: string): never {
 }
 
 export function asObject(json: unknown, name: string): JsonObject {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new DecodeError(`${name}: not a JSON object`);
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new DecodeError(`${name}: not a JSON object`);
   return json as JsonObject;
 }
 

@@ -3,14 +3,34 @@
 import * as v from 'valibot';
 import { Chat } from './chat';
 import { ChatMessage } from './chatMessage';
-import { absent, dateTime, decode, integer, isJsonObject, optional, record, text, bool, type JsonObject } from './decoding';
+import {
+  absent,
+  dateTime,
+  decode,
+  integer,
+  isJsonObject,
+  optional,
+  record,
+  text,
+  bool,
+  type JsonObject,
+} from './decoding';
 import { DecodeError } from './decodeError';
 import { MessageReaction, MessageReactionSchema } from './messageReaction';
 
 const MessageSummarySchema = record({ chat_id: integer, username: text });
 const MuteChangedSchema = record({ chatId: integer, mutedUntil: v.nullable(dateTime) });
-const ReactionUpdateSchema = record({ chatId: integer, messageId: integer, reactions: v.array(MessageReactionSchema) });
-const MessageEditedSchema = record({ chat_id: integer, id: integer, content: v.nullable(text), edited_at: dateTime });
+const ReactionUpdateSchema = record({
+  chatId: integer,
+  messageId: integer,
+  reactions: v.array(MessageReactionSchema),
+});
+const MessageEditedSchema = record({
+  chat_id: integer,
+  id: integer,
+  content: v.nullable(text),
+  edited_at: dateTime,
+});
 const MessageDeletedSchema = record({ chat_id: integer, id: integer });
 const ChatPinnedSchema = record({ chatId: integer, message: v.nullable(v.unknown()) });
 const TypingSchema = record({ chatId: integer, username: text });
@@ -18,7 +38,10 @@ const ChatReadSchema = record({ messageIds: optional(v.array(integer)) });
 const RoleChangedSchema = record({ role: text });
 const ChatRemovedSchema = record({ chatId: integer });
 const PresenceSchema = record({ userId: integer, online: bool, lastSeenAt: v.nullable(dateTime) });
-const JoinAckSchema = record({ history: optional(v.array(v.unknown())), pinnedMessage: optional(v.unknown()) });
+const JoinAckSchema = record({
+  history: optional(v.array(v.unknown())),
+  pinnedMessage: optional(v.unknown()),
+});
 
 /** "chat:message" as a whole message. */
 export const readChatMessage = (payload: unknown): ChatMessage => ChatMessage.fromJson(payload);

@@ -121,7 +121,11 @@ export class ApiClient {
     return new ApiResponse(response.status, response.headers.get('content-type'), bytes, response.headers);
   }
 
-  protected postJson(path: string, json: JsonMap, options: Omit<RequestOptions, 'json'> = {}): Promise<ApiResponse> {
+  protected postJson(
+    path: string,
+    json: JsonMap,
+    options: Omit<RequestOptions, 'json'> = {},
+  ): Promise<ApiResponse> {
     return this.send('POST', path, { ...options, json });
   }
 
@@ -147,8 +151,13 @@ export class ApiClient {
   }
 
   /** Server-text rule: a failure carries the answer's "error" text, or the operation's default. */
-  protected expectServer(response: ApiResponse, success: number | readonly number[], defaultText: string): void {
-    if (!isSuccess(response, success)) throw new ApiException(serverErrorText(response.object(), defaultText));
+  protected expectServer(
+    response: ApiResponse,
+    success: number | readonly number[],
+    defaultText: string,
+  ): void {
+    if (!isSuccess(response, success))
+      throw new ApiException(serverErrorText(response.object(), defaultText));
   }
 
   // --- Account ---
@@ -389,7 +398,10 @@ export class ApiClient {
   async exportAdminChat(chatId: number): Promise<{ content: string; fileName: string }> {
     const response = await this.get(`/api/admin/chats/${id(chatId)}/export`);
     this.expectFixed(response, 200, 'Не удалось экспортировать переписку');
-    return { content: response.text(), fileName: exportFileName(response.headers.get('content-disposition') ?? '') };
+    return {
+      content: response.text(),
+      fileName: exportFileName(response.headers.get('content-disposition') ?? ''),
+    };
   }
 
   async fetchAdminChatMessages(chatId: number): Promise<ChatMessage[]> {
@@ -426,10 +438,14 @@ export class ApiClient {
   async fetchAdminLogDates(): Promise<string[]> {
     const response = await this.get('/api/admin/logs/dates');
     this.expectFixed(response, 200, 'Не удалось загрузить список дат журнала');
-    return decodeList(response.json(), (element) => {
-      if (typeof element !== 'string') throw new DecodeError('journal date is not a text');
-      return element;
-    }, 'journal dates');
+    return decodeList(
+      response.json(),
+      (element) => {
+        if (typeof element !== 'string') throw new DecodeError('journal date is not a text');
+        return element;
+      },
+      'journal dates',
+    );
   }
 }
 

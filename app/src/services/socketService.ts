@@ -115,7 +115,13 @@ export class SocketService {
     this.socket.emit(ClientEvents.markRead, payload);
   }
 
-  sendMessage(chatId: number, text: string, clientId: string, callback: AckCallback, replyToId?: number): void {
+  sendMessage(
+    chatId: number,
+    text: string,
+    clientId: string,
+    callback: AckCallback,
+    replyToId?: number,
+  ): void {
     const payload: SendMessagePayload = { chatId, text, clientId };
     if (replyToId !== undefined) payload.replyToId = replyToId;
     this.emitWithAck(ClientEvents.sendMessage, payload, callback);
