@@ -43,7 +43,7 @@ describe('creating chats', () => {
       const r = await call(h.url, '/api/chats', { token: olga.token, body: { name: '  Проект  ', memberIds: [maria.id] } });
       expect(r.status).toBe(201);
       expect(r.json).toMatchObject({ name: 'Проект', member_count: 2, is_direct: false, unread_count: 0 });
-      const created: any = await sock.next('chat:created');
+      const created = await sock.next('chat:created');
       expect(created).toMatchObject({ id: r.json.id, name: 'Проект' });
       const members = await call(h.url, `/api/chats/${r.json.id}/members`, { token: olga.token });
       expect(members.json.map((m: { username: string }) => m.username)).toEqual(['maria', 'olga']);
@@ -208,7 +208,7 @@ describe('mute', () => {
 
       const un = await call(h.url, `/api/chats/${general.id}/unmute`, { method: 'POST', token: ivan.token });
       expect(un.status).toBe(200);
-      expect(await sock.next('chat:muteChanged', (p: any) => p.mutedUntil === null)).toEqual({ chatId: general.id, mutedUntil: null });
+      expect(await sock.next('chat:muteChanged', (p) => (p as { mutedUntil: unknown }).mutedUntil === null)).toEqual({ chatId: general.id, mutedUntil: null });
       const after = (await call(h.url, '/api/chats', { token: ivan.token })).json.find((c: { id: number }) => c.id === general.id);
       expect(after.is_muted).toBe(false);
     } finally {
