@@ -227,7 +227,7 @@ describe('judging answers', () => {
     ['an "error" that is not a text', 401, { error: { text: 'x' } }],
     ['a JSON array', 401, [1]],
   ])('login answered with %s fails with a decoding error', async (_what, status, body) => {
-    reply(status, body as object);
+    reply(status, body);
     const error = await failure(client().login('a', 'b'));
     expect(error).toBeInstanceOf(DecodeError);
   });
