@@ -14,18 +14,21 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import './theme/app.css';
 import { createSecureStore } from './platform';
+import { startPush } from './services/pushService';
 import { createAppServices } from './state/services';
 import { TarnvikApp } from './TarnvikApp';
 import { installBackButton } from './ui/backButton';
 
-function main(): void {
+async function main(): Promise<void> {
   // The toolkit's binding to the platform comes first: every later platform call needs it.
   setupIonicReact({ mode: 'md' });
   installBackButton();
+  // Firebase and the handler for pushes in the background come before the first page.
+  await startPush();
   const services = createAppServices(createSecureStore());
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<TarnvikApp services={services} />);
 }
 
-main();
+void main();

@@ -1,21 +1,205 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import { add, bugOutline, caretDown, checkboxOutline, logOutOutline, peopleOutline, searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import logoUrl from '../../assets/branding/logo.svg';
+import type { Chat } from '../../models/chat';
+import type { ApiClient } from '../../services/apiClient';
+import { appPushService } from '../../services/pushService';
+import { SocketService } from '../../services/socketService';
 import { useAuth } from '../../state/AuthContext';
+import { useServices } from '../../state/services';
+import { useModel } from '../../ui/model';
+import { closeAllOverlays, showMenuAt, type MenuItem } from '../../ui/navigation';
+import { ChatRow } from './ChatRow';
+import { ChatListScreenModel, presenceLine, unreadBadge } from './chatListScreenModel';
+import { hubDestinations } from './hubDestinations';
+import './chatList.css';
 
-/** The signed-in hub. */
+/** The signed-in hub: the user's chats, kept current by the realtime connection it owns. */
 export function ChatListScreen() {
   const auth = useAuth();
+  const services = useServices();
+  const [model] = useState(
+    () =>
+      new ChatListScreenModel<SocketService, ApiClient>({
+        session: services.auth,
+        api: services.api,
+        socket: new SocketService(),
+        drafts: services.draftStorage,
+        push: appPushService(),
+        to: hubDestinations(services.api),
+      }),
+  );
+  useEffect(() => {
+    void model.init();
+    return () => {
+      model.dispose();
+      // Dialogs of the signed-in life must not outlive it.
+      closeAllOverlays();
+    };
+  }, [model]);
+  useModel(model);
+
+  const openChat = useCallback((chat: Chat) => void model.openChat(chat), [model]);
+
+  const openAccountMenu = (event: React.MouseEvent<HTMLIonButtonElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    const items: MenuItem[] = [];
+    if (auth.isAdmin && model.canOpenAdmin) items.push({ label: 'Админ-панель', onSelect: () => model.openAdminScreen() });
+    items.push(
+      { label: 'Сменить пароль', onSelect: () => model.openChangePasswordDialog() },
+      { label: 'О программе', onSelect: () => model.openAboutDialog() },
+      { label: 'Выйти', icon: logOutOutline, danger: true, onSelect: () => model.logout() },
+    );
+    void showMenuAt(rect.right, rect.bottom, items);
+  };
+
+  const visible = model.visibleChats;
+
   return (
     <IonPage>
-      <IonHeader className="tv-app-bar">
+      <IonHeader className="tv-app-bar tv-hub-bar">
         <IonToolbar>
-          <IonTitle>Tarnvik Messenger</IonTitle>
+          <div className="tv-hub-title">
+            <img src={logoUrl} alt="" width={28} height={28} />
+            <span>Tarnvik Messenger</span>
+          </div>
+        </IonToolbar>
+        <IonToolbar>
+          <div className="tv-hub-actions">
+            <IonButton
+              fill="clear"
+              title="Поиск по всем чатам"
+              aria-label="Поиск по всем чатам"
+              onClick={() => void model.openGlobalSearch()}
+            >
+              <IonIcon slot="icon-only" icon={searchOutline} />
+            </IonButton>
+            {model.canOpenTasks && (
+              <IonButton
+                fill="clear"
+                title="Задачи и заметки"
+                aria-label="Задачи и заметки"
+                onClick={() => void model.openTasksScreen()}
+              >
+                <span className="tv-icon-with-badge">
+                  <IonIcon icon={checkboxOutline} />
+                  {model.openTaskCount > 0 && (
+                    <span className="tv-count-badge" data-testid="task-badge">
+                      {model.openTaskCount}
+                    </span>
+                  )}
+                </span>
+              </IonButton>
+            )}
+            {model.canOpenEmployees && (
+              <IonButton
+                fill="clear"
+                title="Сотрудники"
+                aria-label="Сотрудники"
+                onClick={() => model.openEmployeesScreen()}
+              >
+                <IonIcon slot="icon-only" icon={peopleOutline} />
+              </IonButton>
+            )}
+            <IonButton fill="clear" title="Баг репорт" aria-label="Баг репорт" onClick={() => model.openBugReportChat()}>
+              <IonIcon slot="icon-only" icon={bugOutline} />
+            </IonButton>
+            <span className="tv-hub-spacer" />
+            <IonButton
+              fill="clear"
+              className="tv-account-button"
+              title="Аккаунт"
+              aria-label="Аккаунт"
+              onClick={openAccountMenu}
+            >
+              <span className="tv-account-name">{auth.username ?? ''}</span>
+              <IonIcon icon={caretDown} />
+            </IonButton>
+          </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div className="tv-center-fill" data-testid="signed-in-user">
-          {auth.username}
-        </div>
+      <IonContent scrollY={false}>
+        <ChatListBody model={model} visible={visible} onOpen={openChat} />
+        {auth.isAdmin && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton
+              title="Создать чат"
+              aria-label="Создать чат"
+              onClick={() => void model.openCreateChatDialog()}
+            >
+              <IonIcon icon={add} />
+            </IonFabButton>
+          </IonFab>
+        )}
       </IonContent>
     </IonPage>
+  );
+}
+
+function ListHead() {
+  return <div className="tv-chat-list-head" />;
+}
+function ListFoot() {
+  return <div className="tv-chat-list-foot" />;
+}
+const listParts = { Header: ListHead, Footer: ListFoot };
+
+// Keys by record, not by id: the server may list one chat twice.
+const rowKeys = new WeakMap<Chat, number>();
+let nextRowKey = 1;
+function rowKey(chat: Chat): number {
+  let key = rowKeys.get(chat);
+  if (key === undefined) rowKeys.set(chat, (key = nextRowKey++));
+  return key;
+}
+
+function ChatListBody({
+  model,
+  visible,
+  onOpen,
+}: {
+  model: ChatListScreenModel<SocketService, ApiClient>;
+  visible: Chat[];
+  onOpen: (chat: Chat) => void;
+}) {
+  if (model.loading)
+    return (
+      <div className="tv-center-fill">
+        <IonSpinner name="circular" aria-label="Загрузка" />
+      </div>
+    );
+  if (model.loadError !== undefined) return <div className="tv-center-fill">{model.loadError}</div>;
+  if (visible.length === 0) return <div className="tv-center-fill">У вас пока нет чатов</div>;
+  return (
+    <Virtuoso
+      className="tv-chat-list"
+      data={visible}
+      components={listParts}
+      computeItemKey={(_index, chat) => rowKey(chat)}
+      increaseViewportBy={200}
+      itemContent={(_index, chat) => (
+        <ChatRow
+          chat={chat}
+          name={chat.name}
+          draft={model.drafts.get(chat.id)}
+          presence={presenceLine(chat)}
+          muted={chat.isMuted}
+          badge={unreadBadge(chat.unreadCount)}
+          onOpen={onOpen}
+        />
+      )}
+    />
   );
 }

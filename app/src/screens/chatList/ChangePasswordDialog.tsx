@@ -1,0 +1,64 @@
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useModel } from '../../ui/model';
+import type { CloseDialog } from '../../ui/navigation';
+import { ChangePasswordDialogModel, type PasswordApi } from './changePasswordDialogModel';
+
+export function ChangePasswordDialog({ api, close }: { api: PasswordApi; close: CloseDialog<true> }) {
+  const [model] = useState(() => new ChangePasswordDialogModel(api, () => close(true)));
+  useEffect(() => () => model.dispose(), [model]);
+  useModel(model);
+  const first = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => void first.current?.setFocus(), 150);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const field = (name: 'current' | 'next' | 'repeat', label: string, autocomplete: 'current-password' | 'new-password') => (
+    <IonInput
+      ref={name === 'current' ? first : undefined}
+      className="tv-field"
+      fill="outline"
+      type="password"
+      label={label}
+      labelPlacement="floating"
+      autocomplete={autocomplete}
+      spellcheck={false}
+      value={model[name]}
+      onIonInput={(event) => model.set(name, String(event.detail.value ?? ''))}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') void model.submit();
+      }}
+    />
+  );
+
+  return (
+    <div className="tv-dialog-scroll">
+      <form
+        className="tv-dialog-body"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void model.submit();
+        }}
+      >
+        <h2>Сменить пароль</h2>
+        {field('current', 'Текущий пароль', 'current-password')}
+        {field('next', 'Новый пароль (от 4 символов)', 'new-password')}
+        {field('repeat', 'Повторите новый пароль', 'new-password')}
+        {model.formError !== undefined && (
+          <p className="tv-error-text" role="alert">
+            {model.formError}
+          </p>
+        )}
+        <div className="tv-dialog-actions">
+          <IonButton fill="clear" onClick={() => close()}>
+            Отмена
+          </IonButton>
+          <IonButton fill="clear" type="submit" disabled={model.saving}>
+            {model.saving ? <IonSpinner name="crescent" aria-label="Сохранение…" /> : 'Сохранить'}
+          </IonButton>
+        </div>
+      </form>
+    </div>
+  );
+}

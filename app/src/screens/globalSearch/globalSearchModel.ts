@@ -1,0 +1,65 @@
+import type { GlobalSearchResult } from '../../models/chatMessage';
+import { Model } from '../../ui/model';
+
+export interface SearchApi {
+  searchAllMessages(query: string): Promise<GlobalSearchResult[]>;
+}
+
+export type SearchArea =
+  | { kind: 'tooShort' }
+  | { kind: 'loading' }
+  | { kind: 'failed' }
+  | { kind: 'empty' }
+  | { kind: 'results'; results: GlobalSearchResult[] };
+
+/** The search page's query and the result area of its latest request; earlier answers are dropped. */
+export class GlobalSearchModel extends Model {
+  query = '';
+  area: SearchArea = { kind: 'tooShort' };
+  private request = 0;
+
+  constructor(private readonly api: SearchApi) {
+    super();
+  }
+
+  /** Every change of the text, and every submission, starts the area afresh. */
+  setQuery(text: string): void {
+    this.query = text;
+    void this.search();
+  }
+
+  submit(): void {
+    void this.search();
+  }
+
+  clear(): void {
+    this.setQuery('');
+  }
+
+  private async search(): Promise<void> {
+    const request = ++this.request;
+    const trimmed = this.query.trim();
+    if (trimmed.length < 2) {
+      this.area = { kind: 'tooShort' };
+      this.notify();
+      return;
+    }
+    this.area = { kind: 'loading' };
+    this.notify();
+    let area: SearchArea;
+    try {
+      const results = await this.api.searchAllMessages(trimmed);
+      area = results.length === 0 ? { kind: 'empty' } : { kind: 'results', results };
+    } catch {
+      area = { kind: 'failed' };
+    }
+    if (this.disposed || request !== this.request) return;
+    this.area = area;
+    this.notify();
+  }
+}
+
+/** The second line of a hit: the file name for file messages, else the text. */
+export function hitSnippet(hit: Pick<GlobalSearchResult, 'content' | 'fileName'>): string {
+  return hit.fileName !== undefined ? `Файл: ${hit.fileName}` : (hit.content ?? '');
+}
