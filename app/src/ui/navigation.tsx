@@ -192,6 +192,8 @@ export function showNotice(text: string): void {
 export interface MenuItem {
   label: string;
   icon?: string;
+  /** Drawn before the label, slightly larger than the text. */
+  emoji?: string;
   danger?: boolean;
   onSelect: () => void;
 }
@@ -231,6 +233,11 @@ export function showMenuAt(x: number, y: number, items: MenuItem[]): Promise<voi
                 }}
               >
                 {item.icon && <IonIcon slot="start" icon={item.icon} aria-hidden="true" />}
+                {item.emoji && (
+                  <span slot="start" className="tv-menu-emoji" aria-hidden="true">
+                    {item.emoji}
+                  </span>
+                )}
                 <IonLabel>{item.label}</IonLabel>
               </IonItem>
             ))}

@@ -5,34 +5,178 @@
  *   socket          the session's one realtime connection; the screen adds and removes its own handlers
  *   aroundMessageId opens the history around this message and highlights it instead of the end
  * Push it as a closure: push(() => <ChatScreen chat={chat} socket={socket} />). The promise from
- * push resolves after the page is torn down and its draft has been handed to DraftStorage.
+ * push resolves once the page is torn down; its draft write has started by then and DraftStorage
+ * serves later reads after it, so a drafts reload sees it.
  */
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowDown, chevronDown, closeOutline, pin } from 'ionicons/icons';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { Chat } from '../../models/chat';
+import type { ChatMessage } from '../../models/chatMessage';
+import type { SocketService } from '../../services/socketService';
+import { useAuth } from '../../state/AuthContext';
+import { useServices } from '../../state/services';
+import { useModel } from '../../ui/model';
+import { showDialog, showNotice } from '../../ui/navigation';
+import './chat.css';
+import { ChatScreenModel } from './chatScreenModel';
 import type { ChatSocket } from './chatSocket';
+import { ComposerExtraBar, ComposerRow, EmojiSheet, MentionSuggestions } from './Composer';
+import { openMessageActions } from './messageActions';
+import { MessageList } from './MessageList';
+import { replySnippet } from './messageText';
 
 export interface ChatScreenProps {
   chat: Chat;
-  socket: ChatSocket;
-  aroundMessageId?: number;
+  socket: SocketService | ChatSocket;
+  aroundMessageId?: number | undefined;
 }
 
-export function ChatScreen({ chat }: ChatScreenProps) {
+/**
+ * Pieces added by other screens' features: the chat title menu, the chat-level app bar actions,
+ * the attach button, following a forwarded message. Absent pieces draw nothing.
+ */
+export interface ChatScreenExtensions {
+  openTitleMenu?: (model: ChatScreenModel, x: number, y: number) => void;
+  appBarActions?: (model: ChatScreenModel) => ReactNode;
+  attachButton?: (model: ChatScreenModel) => ReactNode;
+  jumpToForwardedOrigin?: (model: ChatScreenModel, message: ChatMessage) => void;
+}
+export const chatScreenExtensions: ChatScreenExtensions = {};
+
+export function pickEmoji(): Promise<string | undefined> {
+  return showDialog<string>((close) => <EmojiSheet close={close} />, { sheet: true, className: 'tv-emoji-dialog' });
+}
+
+export function ChatScreen({ chat, socket, aroundMessageId }: ChatScreenProps) {
+  const auth = useAuth();
+  const services = useServices();
+  const [model] = useState(
+    () =>
+      new ChatScreenModel({
+        chat,
+        socket,
+        aroundMessageId,
+        session: auth,
+        api: services.api,
+        drafts: services.draftStorage,
+        notice: showNotice,
+        pickEmoji,
+      }),
+  );
+  useModel(model);
+
+  useEffect(() => {
+    model.open();
+    return () => model.dispose();
+  }, [model]);
+
+  const onLongPress = useCallback(
+    (message: ChatMessage, x: number, y: number) => void openMessageActions(model, message, x, y, pickEmoji),
+    [model],
+  );
+  const onReact = useCallback((id: number, emoji: string) => model.toggleReaction(id, emoji), [model]);
+  const onForwardedTap = useCallback(
+    (message: ChatMessage) => {
+      if (chatScreenExtensions.jumpToForwardedOrigin) chatScreenExtensions.jumpToForwardedOrigin(model, message);
+      else if (message.forwardedFromMessageId === undefined) showNotice('Исходное сообщение недоступно');
+      else model.scrollToMessage(message.forwardedFromMessageId);
+    },
+    [model],
+  );
+
+  const openTitleMenu = chatScreenExtensions.openTitleMenu;
+  const typingLine = model.typingLine;
+  const title = (
+    <>
+      <span className="tv-chat-title-texts">
+        <span className="tv-chat-name">{chat.name}</span>
+        {typingLine !== undefined && <span className="tv-typing-line">{typingLine}</span>}
+      </span>
+      {openTitleMenu && <IonIcon icon={chevronDown} className="tv-title-chevron" aria-hidden="true" />}
+    </>
+  );
+
   return (
-    <IonPage>
+    <IonPage className="tv-chat-page">
       <IonHeader className="tv-app-bar">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <IonBackButton defaultHref="#" text="" aria-label="Назад" />
           </IonButtons>
-          <IonTitle>{chat.name}</IonTitle>
+          {openTitleMenu ? (
+            <button
+              type="button"
+              className="tv-chat-title"
+              onClick={(e) => openTitleMenu(model, e.clientX, e.clientY)}
+            >
+              {title}
+            </button>
+          ) : (
+            <div className="tv-chat-title">{title}</div>
+          )}
+          {chatScreenExtensions.appBarActions && <IonButtons slot="end">{chatScreenExtensions.appBarActions(model)}</IonButtons>}
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div className="tv-center-fill">
-          <IonSpinner name="circular" aria-label="Загрузка" />
+      <IonContent scrollY={false}>
+        <div className="tv-chat-body">
+          <div className="tv-message-area">
+            {model.loading ? (
+              <div className="tv-center-fill">
+                <IonSpinner name="circular" aria-label="Загрузка" />
+              </div>
+            ) : model.error !== undefined ? (
+              <div className="tv-center-fill tv-chat-error">{model.error}</div>
+            ) : (
+              <MessageList
+                model={model}
+                topMargin={model.pinnedMessage ? 44 : 12}
+                onLongPress={onLongPress}
+                onReact={onReact}
+                onForwardedTap={onForwardedTap}
+              />
+            )}
+            {!model.loading && model.error === undefined && model.pinnedMessage && (
+              <PinnedBar model={model} message={model.pinnedMessage} />
+            )}
+          </div>
+          <ComposerExtraBar model={model} />
+          <MentionSuggestions model={model} />
+          <ComposerRow model={model} leading={chatScreenExtensions.attachButton?.(model)} />
+          {model.showScrollDown && !model.loading && model.error === undefined && (
+            <button
+              type="button"
+              className="tv-scroll-down"
+              aria-label="Вниз"
+              title="Вниз"
+              onClick={() => model.scrollToBottom()}
+            >
+              <IonIcon icon={arrowDown} aria-hidden="true" />
+            </button>
+          )}
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function PinnedBar({ model, message }: { model: ChatScreenModel; message: ChatMessage }) {
+  return (
+    <div className="tv-pinned-bar" data-testid="pinned-bar">
+      <IonIcon icon={pin} className="tv-pinned-icon" aria-hidden="true" />
+      <span className="tv-pinned-text">
+        <b>{message.username}: </b>
+        {replySnippet(message)}
+      </span>
+      <button
+        type="button"
+        className="tv-icon-button tv-small"
+        aria-label="Открепить"
+        title="Открепить"
+        onClick={() => model.togglePin(message)}
+      >
+        <IonIcon icon={closeOutline} aria-hidden="true" />
+      </button>
+    </div>
   );
 }

@@ -107,6 +107,8 @@ export class ChatScreenModel extends Model {
   private highlightTimer: unknown;
   private afterLayoutActions: (() => void)[] = [];
   private readonly revisions = new WeakMap<ChatMessage, number>();
+  private readonly localKeys = new WeakMap<ChatMessage, string>();
+  private nextLocalKey = 1;
   private readonly handlers: [string, EventHandler][];
   private opened = false;
 
@@ -140,6 +142,17 @@ export class ChatScreenModel extends Model {
   /** Changes with every in-place change of the message, so unchanged bubbles can skip redrawing. */
   revisionOf(message: ChatMessage): number {
     return this.revisions.get(message) ?? 0;
+  }
+
+  /** A stable list key: the id, or one fixed per local message object. */
+  keyOf(message: ChatMessage): string {
+    if (message.id !== undefined) return `m${message.id}`;
+    let key = this.localKeys.get(message);
+    if (key === undefined) {
+      key = `l${this.nextLocalKey++}`;
+      this.localKeys.set(message, key);
+    }
+    return key;
   }
 
   private touch(message: ChatMessage): void {
