@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import type { ChatJson, ChatMessageJson, MessageReactionJson } from '@tarnvik/wire';
 import type { Db } from './db.js';
 import type { Presence } from './presence.js';
 
@@ -102,6 +103,14 @@ export interface NewMessage {
   replyToId?: number | null;
   forwardedFrom?: { username: string; messageId: number; chatId: number } | null;
 }
+
+// The records must stay assignable to the shapes the client decodes.
+type Assert<T extends true> = T;
+export type WireCheck = [
+  Assert<ChatRecord extends ChatJson ? true : false>,
+  Assert<MessageRecord extends ChatMessageJson ? true : false>,
+  Assert<ReactionRecord extends MessageReactionJson ? true : false>,
+];
 
 /** The far-future end of a mute "forever". */
 export const FOREVER = '9999-12-31T23:59:59.000Z';
