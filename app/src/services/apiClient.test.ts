@@ -166,7 +166,7 @@ describe('ApiClient operations', () => {
         expect(request.headers['content-type']).toBeUndefined();
       }
       if (row.result === undefined) expect(result).toBeUndefined();
-      else if (typeof row.result === 'object' && !(row.result instanceof Date))
+      else if (typeof row.result === 'object' && row.result !== null && !(row.result instanceof Date))
         expect(result).toMatchObject(row.result);
       else expect(result).toEqual(row.result);
       // Records come out of their decoders, never as the raw JSON.
