@@ -67,15 +67,22 @@ const decode = () => {
   sink += history.map((m) => ChatMessage.fromJson(m)).length;
 };
 
+const decodeWithSchema = () => {
+  const { history } = JSON.parse(text) as { history: unknown[] };
+  sink += history.map((m) => ChatMessage.decodeWithSchema(m)).length;
+};
+
 for (let i = 0; i < 20; i++) {
   parse();
   decode();
+  decodeWithSchema();
 }
 const parseMs = time(parse, 40);
-const totalMs = time(decode, 40);
-const decodeMs = totalMs - parseMs;
+const decodeMs = time(decode, 40) - parseMs;
+const schemaMs = time(decodeWithSchema, 40) - parseMs;
 console.log(
   `decode ${count} messages (${(text.length / 1024).toFixed(0)} KB): JSON.parse ${parseMs.toFixed(2)} ms, ` +
-    `fromJson ${decodeMs.toFixed(2)} ms, ratio ${(decodeMs / parseMs).toFixed(2)} (target ≤ 1.5)` +
+    `fromJson ${decodeMs.toFixed(2)} ms, ratio ${(decodeMs / parseMs).toFixed(2)} (target ≤ 1.5; ` +
+    `the schema-driven reference path: ${(schemaMs / parseMs).toFixed(2)})` +
     (sink < 0 ? '' : ''),
 );

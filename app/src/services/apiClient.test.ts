@@ -350,14 +350,16 @@ describe('uploadFile', () => {
     ['photo.jpeg', 'image/jpeg'],
     ['shot.PNG', 'image/png'],
     ['clip.mp4', 'video/mp4'],
+    ['Смета.XLSX', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['letter.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
     ['Отчёт.v2.PDF', 'application/pdf'],
     ['README', 'application/octet-stream'],
     ['png', 'application/octet-stream'],
     ['.pdf', 'application/octet-stream'],
     ['archive.', 'application/octet-stream'],
     ['data.unknownext', 'application/octet-stream'],
-  ])('%s goes as %s', (name, type) => {
-    expect(mimeTypeOf(name)).toBe(type);
+  ])('%s goes as %s', async (name, type) => {
+    expect(await mimeTypeOf(name)).toBe(type);
   });
 
   it('fails with the server text, or its default', async () => {

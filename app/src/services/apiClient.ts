@@ -1,4 +1,3 @@
-import mime from 'mime/lite';
 import { apiBaseUrl, encodeQueryComponent } from '../config';
 import { AdminChat } from '../models/adminChat';
 import { AdminLogEntry } from '../models/adminLogEntry';
@@ -277,7 +276,7 @@ export class ApiClient {
   async uploadFile(chatId: number, file: Blob, fileName: string): Promise<ChatMessage> {
     const form = new FormData();
     form.append('chatId', String(id(chatId)));
-    form.append('file', file.slice(0, file.size, mimeTypeOf(fileName)), fileName);
+    form.append('file', file.slice(0, file.size, await mimeTypeOf(fileName)), fileName);
     const response = await this.upload('/api/messages/file', form);
     const body = response.object();
     if (response.status !== 201) throw new ApiException(serverErrorText(body, 'Не удалось загрузить файл'));
@@ -455,10 +454,15 @@ function id(value: number): string {
   return String(value);
 }
 
-/** The part's content type from the file name's extension; a name without one is octet-stream. */
-export function mimeTypeOf(fileName: string): string {
+/**
+ * The part's content type from the file name's extension (any case); a name without one, or an
+ * extension the table lacks, goes as octet-stream. The full table knows office formats the lite one
+ * lacks (docx, xlsx…); it is loaded on the first upload so the sign-in page does not carry it.
+ */
+export async function mimeTypeOf(fileName: string): Promise<string> {
   const dot = fileName.lastIndexOf('.');
   if (dot <= 0 || dot === fileName.length - 1) return 'application/octet-stream';
+  const { default: mime } = await import('mime');
   return mime.getType(fileName.slice(dot + 1)) ?? 'application/octet-stream';
 }
 
