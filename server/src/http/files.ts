@@ -63,7 +63,10 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new HttpError(413, `Файл слишком большой (не более ${limitMb} МБ)`);
       }
-      throw err;
+      if (err instanceof HttpError || typeof (err as NodeJS.ErrnoException).errno === 'number') throw err;
+      // Whatever else the form parser raises is a broken request, not a server fault.
+      const status = (err as { statusCode?: number }).statusCode;
+      throw new HttpError(status && status >= 400 && status < 500 ? status : 400, 'Некорректная форма с файлом');
     }
     const cleanup = async (): Promise<void> => {
       if (saved) await unlink(saved.path).catch(() => {});

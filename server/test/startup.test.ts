@@ -1,0 +1,99 @@
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- tests read untyped JSON answers */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startServer } from '../src/index.js';
+import { call, connect, login } from './helpers.js';
+
+describe('first start', () => {
+  it('seeds a living demo company whose printed accounts sign in, and never seeds twice', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-demo-'));
+    try {
+      const first = await startServer({ port: 0, host: '127.0.0.1', dataDir, demo: true, logLevel: 'silent' });
+      expect(first.adminUsername).toBe('admin');
+      expect(first.adminPassword).toMatch(/^\S{16}$/);
+      expect(first.demoAccounts.map((a) => a.role).sort()).toEqual(['admin', 'employee', 'employee', 'employee']);
+      const url = first.url;
+      await login(url, 'admin', first.adminPassword ?? '');
+      const sessions = await Promise.all(first.demoAccounts.map((a) => login(url, a.username, a.password)));
+      const ivan = sessions.find((s) => s.username === 'ivan')!;
+
+      const chats = (await call(url, '/api/chats', { token: ivan.token })).json;
+      expect(chats.some((c: any) => c.is_default)).toBe(true);
+      expect(chats.some((c: any) => c.is_bug_report)).toBe(true);
+      expect(chats.some((c: any) => c.is_direct && c.name === 'maria')).toBe(true);
+      const general = chats.find((c: any) => c.is_default);
+      expect(general.unread_count).toBeGreaterThan(0);
+      const sock = await connect(url, ivan.token);
+      const history: any[] = ((await sock.emitAck('chat:join', general.id)) as any).history;
+      expect(history.some((m) => m.reply_to)).toBe(true);
+      expect(history.some((m) => m.reactions.length > 0)).toBe(true);
+      expect(history.some((m) => /https?:\/\//.test(m.content ?? ''))).toBe(true);
+      const project = chats.find((c: any) => !c.is_default && !c.is_direct && !c.is_bug_report);
+      const files = (await call(url, `/api/chats/${project.id}/attachments`, { token: ivan.token })).json;
+      expect(files).toHaveLength(1);
+      expect((await fetch(`${url}${files[0].file_url}?token=${encodeURIComponent(ivan.token)}`)).status).toBe(200);
+      sock.close();
+      expect((await call(url, '/api/tasks/assigned-to-me', { token: ivan.token })).json).toHaveLength(1);
+      expect((await call(url, '/api/notes', { token: ivan.token })).json).toHaveLength(1);
+      await first.close();
+
+      const second = await startServer({ port: 0, host: '127.0.0.1', dataDir, demo: true, logLevel: 'silent' });
+      expect(second.adminPassword).toBeUndefined();
+      expect(second.demoAccounts).toEqual([]);
+      await login(second.url, 'ivan', first.demoAccounts.find((a) => a.username === 'ivan')!.password);
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('main reads its settings from the environment, prints the credentials once, and logs neither tokens nor queries', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-main-'));
+    const repo = resolve(import.meta.dirname, '../..');
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+      cwd: repo,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        TARNVIK_DATA_DIR: dataDir,
+        TARNVIK_ADMIN_USERNAME: 'boss',
+        TARNVIK_ADMIN_PASSWORD: 'boss-password',
+        TARNVIK_LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    try {
+      const url = await new Promise<string>((resolvePromise, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 15_000);
+        const check = (): void => {
+          const m = /server: (http:\/\/[^\s]+)/.exec(out);
+          if (m?.[1]) {
+            clearTimeout(timer);
+            resolvePromise(m[1]);
+          } else setTimeout(check, 50);
+        };
+        check();
+      });
+      expect(out).toContain('boss (superadmin)  password: boss-password');
+      const s = await login(url, 'boss', 'boss-password');
+      await fetch(`${url}/api/files/${'a'.repeat(24)}?token=${encodeURIComponent(s.token)}`);
+      await call(url, '/api/chats/search/messages?q=topsecretquery', { token: s.token });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(out).toContain('/api/chats/search/messages');
+      expect(out).not.toContain(s.token);
+      expect(out).not.toContain('topsecretquery');
+      expect(out).not.toContain('boss-password"');
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
