@@ -137,7 +137,7 @@ export const dateTime = v.pipe(
 );
 /** An object that is not an array, with exactly the declared keys read. */
 export function record<const E extends v.ObjectEntries>(entries: E) {
-  return v.pipe(v.custom<JsonObject>(isJsonObject, 'not a JSON object'), v.object(entries));
+  return v.pipe(v.custom<object>(isJsonObject, 'not a JSON object'), v.object(entries));
 }
 
 /** Optional key: missing and null are absent (decoded as `undefined`). */

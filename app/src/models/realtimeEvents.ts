@@ -18,27 +18,27 @@ import {
 import { DecodeError } from './decodeError';
 import { MessageReaction, MessageReactionSchema } from './messageReaction';
 
-const MessageSummarySchema = record({ chat_id: integer, username: text });
-const MuteChangedSchema = record({ chatId: integer, mutedUntil: v.nullable(dateTime) });
-const ReactionUpdateSchema = record({
+export const MessageSummarySchema = record({ chat_id: integer, username: text });
+export const MuteChangedSchema = record({ chatId: integer, mutedUntil: v.nullable(dateTime) });
+export const ReactionUpdateSchema = record({
   chatId: integer,
   messageId: integer,
   reactions: v.array(MessageReactionSchema),
 });
-const MessageEditedSchema = record({
+export const MessageEditedSchema = record({
   chat_id: integer,
   id: integer,
   content: v.nullable(text),
   edited_at: dateTime,
 });
-const MessageDeletedSchema = record({ chat_id: integer, id: integer });
-const ChatPinnedSchema = record({ chatId: integer, message: v.nullable(v.unknown()) });
-const TypingSchema = record({ chatId: integer, username: text });
-const ChatReadSchema = record({ messageIds: optional(v.array(integer)) });
-const RoleChangedSchema = record({ role: text });
-const ChatRemovedSchema = record({ chatId: integer });
-const PresenceSchema = record({ userId: integer, online: bool, lastSeenAt: v.nullable(dateTime) });
-const JoinAckSchema = record({
+export const MessageDeletedSchema = record({ chat_id: integer, id: integer });
+export const ChatPinnedSchema = record({ chatId: integer, message: v.nullable(v.unknown()) });
+export const TypingSchema = record({ chatId: integer, username: text });
+export const ChatReadSchema = record({ messageIds: optional(v.array(integer)) });
+export const RoleChangedSchema = record({ role: text });
+export const ChatRemovedSchema = record({ chatId: integer });
+export const PresenceSchema = record({ userId: integer, online: bool, lastSeenAt: v.nullable(dateTime) });
+export const JoinAckSchema = record({
   history: optional(v.array(v.unknown())),
   pinnedMessage: optional(v.unknown()),
 });
