@@ -98,7 +98,6 @@ export class SocketService {
     this.handlers.clear();
     socket.sendBuffer = [];
     socket.removeAllListeners();
-    socket.io.removeAllListeners();
     socket.disconnect();
   }
 
