@@ -13,6 +13,8 @@ export interface ServerOptions {
   port: number;
   host: string;
   dataDir: string;
+  /** Database file; default <dataDir>/tarnvik.db. */
+  dbFile: string | undefined;
   adminUsername: string;
   /** Password for the main administrator created on an empty database; generated when absent. */
   adminPassword: string | undefined;

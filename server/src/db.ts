@@ -115,9 +115,9 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export function openDb(dataDir: string): Db {
+export function openDb(dataDir: string, file?: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tarnvik.db'));
+  const db = new Database(file ?? join(dataDir, 'tarnvik.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');

@@ -44,6 +44,7 @@ export function defaultOptions(): ServerOptions {
     port: 3000,
     host: '0.0.0.0',
     dataDir: resolve('data'),
+    dbFile: undefined,
     adminUsername: 'admin',
     adminPassword: undefined,
     demo: false,
@@ -94,7 +95,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     trustProxy: false,
   });
 
-  const db = openDb(opts.dataDir);
+  const db = openDb(opts.dataDir, opts.dbFile ? resolve(opts.dbFile) : undefined);
   const presence = new Presence();
   const store = new Store(db, presence);
   const journal = new Journal(db);

@@ -17,7 +17,8 @@ const int = (name: string, v: string | undefined): number | undefined => {
 const options: Partial<ServerOptions> = {
   port: int('PORT', env.PORT) ?? 3000,
   host: env.HOST || '0.0.0.0',
-  dataDir: resolve(env.TARNVIK_DATA_DIR || env.TARNVIK_DB || 'data'),
+  dataDir: resolve(env.TARNVIK_DATA_DIR || 'data'),
+  dbFile: env.TARNVIK_DB || undefined,
   adminUsername: env.TARNVIK_ADMIN_USERNAME || 'admin',
   adminPassword: env.TARNVIK_ADMIN_PASSWORD || undefined,
   demo: flag(env.TARNVIK_DEMO) ?? false,

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- tests read untyped JSON answers */
+import { Routes } from '@tarnvik/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, connect, loginAdmin, makeUser, sleep, startHarness, type Client, type Harness, type Session } from './helpers.js';
 
@@ -135,6 +136,16 @@ const BAD_BODIES: { raw: string; type?: string }[] = [
 ];
 
 describe('bad requests on every endpoint', () => {
+  it('serves every route the client knows', async () => {
+    for (const [name, route] of Object.entries(Routes)) {
+      const path = route.path.replace(/:\w+/g, '999999');
+      const r = await call(h.url, path, { method: route.method, token: admin.token, ...(route.method === 'POST' ? { body: {} } : {}) });
+      // The catch-all answers a bare "Не найдено"; a known route names what is missing.
+      expect(r.json?.error, name).not.toBe('Не найдено');
+      expect(r.status, name).toBeLessThan(500);
+    }
+  });
+
   const fill = (template: string): string =>
     template.replace('{chat}', String(chatId)).replace('{task}', String(taskId)).replace('{note}', String(noteId)).replace('{ivan}', String(ivan.id));
 
