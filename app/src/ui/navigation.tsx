@@ -82,7 +82,9 @@ function setOverlays(next: Overlay[]): void {
 
 function addOverlay(build: (id: number, remove: () => void) => ReactElement): void {
   const id = nextOverlayId++;
-  const remove = () => setOverlays(overlays.filter((o) => o.id !== id));
+  // Overlays call this from their own dismiss event; unmounting them inside it races Ionic's
+  // clean-up of the element (React then fails to remove a node Ionic has moved).
+  const remove = () => setTimeout(() => setOverlays(overlays.filter((o) => o.id !== id)), 0);
   setOverlays([...overlays, { id, node: build(id, remove) }]);
 }
 
