@@ -14,6 +14,8 @@ const failures = [];
 if (step('Typecheck', 'npm', ['run', 'typecheck']) !== 0) failures.push('typecheck');
 if (step('Lint', 'npm', ['run', 'lint']) !== 0) failures.push('lint');
 if (buildClient() !== 0) failures.push('build');
+else if (step('Android project sync', 'npx', ['cap', 'sync', 'android'], { cwd: join(root, 'app') }) !== 0)
+  failures.push('android sync');
 
 const unitJson = join(results, 'unit.json');
 if (
