@@ -129,7 +129,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });
   });
 
-  await app.register(cors, { origin: true });
+  // The export's file name travels in Content-Disposition, which cross-origin pages may only read when exposed.
+  await app.register(cors, { origin: true, exposedHeaders: ['Content-Disposition'] });
   await app.register(multipart, {
     limits: { fileSize: opts.uploadLimitBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });

@@ -125,6 +125,8 @@ function get(url: URL, options: PreviewOptions): Promise<Fetched> {
       url,
       {
         lookup,
+        // A fresh connection each time: a pooled one would skip the address check in lookup.
+        agent: false,
         timeout: timeoutMs,
         headers: {
           'user-agent': 'TarnvikMessenger-LinkPreview/3.1',

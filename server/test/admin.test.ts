@@ -188,6 +188,8 @@ describe('chats administration', () => {
     const r = await call(h.url, `/api/admin/chats/${chatId}/export`, { token: olga.token });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    const cross = await call(h.url, `/api/admin/chats/${chatId}/export`, { token: olga.token, headers: { origin: 'http://localhost:5173' } });
+    expect(cross.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('content-disposition');
     const disposition = r.headers.get('content-disposition') ?? '';
     const m = /filename\*=UTF-8''([^;]+)/.exec(disposition);
     expect(decodeURIComponent(m?.[1] ?? '')).toBe('Отдел продаж.txt');

@@ -72,6 +72,12 @@ describe('link previews', () => {
     });
   });
 
+  it('resolves host names (when private addresses are allowed)', async () => {
+    const r = await preview(admin, `http://localhost:${new URL(base).port}/article`);
+    expect(r.status).toBe(200);
+    expect(r.json.title).toBe('Заголовок & статья');
+  });
+
   it('decodes the page by its charset and follows redirects', async () => {
     expect((await preview(admin, `${base}/cp1251`)).json.title).toBe('Привет');
     const moved = await preview(admin, `${base}/moved`);

@@ -40,6 +40,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (user) ok = await verifyPassword(password, user.password_hash);
     else await verifyPassword(password, DUMMY_HASH);
     if (!user || !ok) {
+      if (failures.size > 10_000) failures.clear(); // bounded memory under a flood of names
       failures.set(key, [...recentFailures(key), Date.now()]);
       ctx.journal.write(`Неудачная попытка входа: ${username}`);
       throw new HttpError(401, 'Неверный логин или пароль');

@@ -9,7 +9,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { add, bugOutline, caretDown, checkboxOutline, logOutOutline, peopleOutline, searchOutline } from 'ionicons/icons';
+import { add, bugOutline, caretDown, checkboxOutline, peopleOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import logoUrl from '../../assets/branding/logo.svg';
@@ -60,7 +60,7 @@ export function ChatListScreen() {
     items.push(
       { label: 'Сменить пароль', onSelect: () => model.openChangePasswordDialog() },
       { label: 'О программе', onSelect: () => model.openAboutDialog() },
-      { label: 'Выйти', icon: logOutOutline, danger: true, onSelect: () => model.logout() },
+      { label: 'Выйти', danger: true, onSelect: () => model.logout() },
     );
     void showMenuAt(rect.right, rect.bottom, items);
   };
