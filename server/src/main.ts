@@ -35,7 +35,9 @@ const server = await startServer(options);
 const lines = [`Tarnvik Messenger server: ${server.url} (listening on ${options.host}:${server.port})`];
 if (server.adminPassword !== undefined) {
   lines.push('', 'First start: accounts created (shown only now):');
-  lines.push(`  ${server.adminUsername} (superadmin)  password: ${server.adminPassword}`);
+  // A password the operator chose is not echoed back.
+  const shown = options.adminPassword !== undefined ? '(from TARNVIK_ADMIN_PASSWORD)' : server.adminPassword;
+  lines.push(`  ${server.adminUsername} (superadmin)  password: ${shown}`);
   for (const a of server.demoAccounts) lines.push(`  ${a.username} (${a.role})  password: ${a.password}`);
 }
 console.log(lines.join('\n'));

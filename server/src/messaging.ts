@@ -51,7 +51,7 @@ export function removeMessage(ctx: Ctx, row: MessageRow): void {
   const chat = store.chatById(row.chat_id);
   const wasPinned = chat?.pinned_message_id === row.id;
   store.deleteMessage(row.id);
-  hub.toChat(row.chat_id, 'message:deleted', { chat_id: row.chat_id, id: row.id, chatId: row.chat_id, messageId: row.id });
+  hub.toChat(row.chat_id, 'message:deleted', { chat_id: row.chat_id, id: row.id });
   if (wasPinned) hub.toChat(row.chat_id, 'chat:pinned', { chatId: row.chat_id, message: null });
   if (row.file_url) releaseFile(ctx, row.file_url);
 }

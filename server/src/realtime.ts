@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import type { ServerToClientEvents } from '@tarnvik/wire';
 import type { Ctx } from './context.js';
 import { isAdmin } from './context.js';
 import { BAD_TOKEN_TEXT, BLOCKED_TEXT, HttpError } from './errors.js';
@@ -18,6 +19,13 @@ interface SocketData {
 
 type Ack = (answer: unknown) => void;
 
+/** Server events and their payloads, as the client reads them. */
+type Out = ServerToClientEvents;
+export type OutEvent = keyof Out;
+export type OutPayload<E extends OutEvent> = Parameters<Out[E]>[0];
+// Incoming payloads stay untyped: each handler checks what it receives.
+type In = Record<string, (...args: unknown[]) => void>;
+
 const refuse = (message: string): HttpError => new HttpError(400, message);
 const BAD_PAYLOAD = 'Некорректный запрос';
 const NOT_MEMBER = 'Вы не участник этого чата';
@@ -25,10 +33,10 @@ const MAX_TEXT = 10_000;
 
 /** The realtime side: rooms per user and per chat, and the events both ways. */
 export class Hub {
-  readonly io: Server;
+  readonly io: Server<In, Out>;
 
   constructor(httpServer: HttpServer) {
-    this.io = new Server(httpServer, {
+    this.io = new Server<In, Out>(httpServer, {
       transports: ['websocket'],
       serveClient: false,
       maxHttpBufferSize: 1_000_000,
@@ -37,16 +45,26 @@ export class Hub {
     });
   }
 
-  toUser(userId: number, event: string, payload: unknown): void {
-    this.io.to(userRoom(userId)).emit(event, payload);
+  toUser<E extends OutEvent>(userId: number, event: E, payload: OutPayload<E>): void {
+    this.emitTo(userRoom(userId), event, payload);
   }
 
-  toChat(chatId: number, event: string, payload: unknown): void {
-    this.io.to(chatRoom(chatId)).emit(event, payload);
+  toChat<E extends OutEvent>(chatId: number, event: E, payload: OutPayload<E>): void {
+    this.emitTo(chatRoom(chatId), event, payload);
   }
 
-  toAll(event: string, payload: unknown): void {
-    this.io.emit(event, payload);
+  toAll<E extends OutEvent>(event: E, payload: OutPayload<E>): void {
+    (this.io.emit as (e: string, p: unknown) => boolean)(event, payload);
+  }
+
+  private emitTo(room: string, event: OutEvent, payload: unknown, exceptRoom?: string): void {
+    const target = exceptRoom ? this.io.to(room).except(exceptRoom) : this.io.to(room);
+    (target.emit as (e: string, p: unknown) => boolean)(event, payload);
+  }
+
+  /** To a chat's members except all sockets of one user. */
+  toChatExcept<E extends OutEvent>(chatId: number, exceptUserId: number, event: E, payload: OutPayload<E>): void {
+    this.emitTo(chatRoom(chatId), event, payload, userRoom(exceptUserId));
   }
 
   private socketsOf(userId: number): Socket[] {
@@ -228,7 +246,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, userId: number): void {
     const text = cleanText(payload.text, MAX_TEXT);
     if (text === null) throw refuse('Пустое сообщение');
     const updated = store.messageRecord(store.editMessage(row.id, text));
-    hub.toChat(row.chat_id, 'message:edited', updated);
+    hub.toChat(row.chat_id, 'message:edited', { ...updated, edited_at: updated.edited_at ?? nowIso() });
     return { ok: true, message: updated };
   });
 
@@ -312,11 +330,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, userId: number): void {
   handle('chat:typing', (me, payload) => {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
     const chatId = membership(payload.chatId, me);
-    hub.io.to(chatRoom(chatId)).except(userRoom(me.id)).emit('chat:typing', {
-      chatId,
-      userId: me.id,
-      username: me.username,
-    });
+    hub.toChatExcept(chatId, me.id, 'chat:typing', { chatId, username: me.username });
   });
 
   handle('message:read', (me, payload) => {
@@ -325,7 +339,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, userId: number): void {
     const ids = idList(payload.messageIds, BAD_PAYLOAD, 5000);
     const byAuthor = store.markRead(chatId, me.id, ids);
     for (const [authorId, messageIds] of byAuthor) {
-      hub.toUser(authorId, 'chat:read', { chatId, messageIds, userId: me.id, username: me.username });
+      hub.toUser(authorId, 'chat:read', { chatId, messageIds });
     }
   });
 }

@@ -81,7 +81,7 @@ describe('first start', () => {
         };
         check();
       });
-      expect(out).toContain('boss (superadmin)  password: boss-password');
+      expect(out).toContain('boss (superadmin)  password: (from TARNVIK_ADMIN_PASSWORD)');
       const s = await login(url, 'boss', 'boss-password');
       await fetch(`${url}/api/files/${'a'.repeat(24)}?token=${encodeURIComponent(s.token)}`);
       await call(url, '/api/chats/search/messages?q=topsecretquery', { token: s.token });
@@ -89,7 +89,7 @@ describe('first start', () => {
       expect(out).toContain('/api/chats/search/messages');
       expect(out).not.toContain(s.token);
       expect(out).not.toContain('topsecretquery');
-      expect(out).not.toContain('boss-password"');
+      expect(out).not.toContain('boss-password');
     } finally {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));

@@ -31,7 +31,7 @@ export function taskRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!task) throw notFound('Задача не найдена');
     return task;
   };
-  const tell = (task: Pick<TaskRow, 'id' | 'creator_id' | 'assignee_id'>, event: string): void => {
+  const tell = (task: Pick<TaskRow, 'id' | 'creator_id' | 'assignee_id'>, event: 'task:new' | 'task:updated' | 'task:deleted'): void => {
     for (const uid of new Set([task.creator_id, task.assignee_id])) hub.toUser(uid, event, { taskId: task.id });
   };
 
