@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { VList, type VListHandle } from 'virtua';
 import type { ChatMessage } from '../../models/chatMessage';
 import type { ChatScreenModel, ListController } from './chatScreenModel';
@@ -67,7 +67,8 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
     model.onScrollPositionsChanged(Math.min(model.messages.length - 1, list.findItemIndex(bottom)));
   }, [model]);
 
-  useEffect(() => {
+  // Attached before the queued scrolls below run, in the same commit.
+  useLayoutEffect(() => {
     const controller = new VirtualListController(() => ref.current, reportVisible);
     model.list = controller;
     return () => {

@@ -1,0 +1,150 @@
+import { expect, test } from '../support/fixtures';
+import { bubble, textBubble, composer, messageAction, openChat, pair, previewSite, Seeder, send, shots } from './chatSupport';
+
+test.describe('conversation between two people', () => {
+  test('messages appear live on both sides, single then double check; typing shows', async ({ browser, server }) => {
+    const { chat, a, b, bob, close } = await pair(server, browser, 'Живой чат', false);
+    await openChat(a, chat.id);
+    await send(a, 'Привет, Боб');
+    await expect(bubble(a, 'Привет, Боб').getByLabel('Доставлено')).toBeVisible();
+    await openChat(b, chat.id);
+    await expect(bubble(b, 'Привет, Боб')).toBeVisible();
+    // Bob's screen reports the history read on opening: Alice's mark turns into the double check.
+    await expect(bubble(a, 'Привет, Боб').getByLabel('Прочитано')).toBeVisible();
+
+    await composer(b).pressSequentially('Пишу');
+    await expect(a.locator('.tv-typing-line')).toHaveText(`${bob.username} печатает…`);
+    await b.getByRole('button', { name: 'Отправить' }).click();
+    await expect(bubble(a, 'Пишу')).toContainText(bob.username);
+    await expect(bubble(b, 'Пишу').getByLabel('Прочитано')).toBeVisible();
+    await expect(a.locator('.tv-typing-line')).toHaveCount(0, { timeout: 5000 });
+    await a.screenshot({ path: `${shots}/chat-live-alice.png` });
+    await close();
+  });
+
+  test('an edit and a deletion reach the other side', async ({ browser, server }) => {
+    const { a, b, close } = await pair(server, browser, 'Правки');
+    await send(a, 'Встреча в 10');
+    await expect(bubble(b, 'Встреча в 10')).toBeVisible();
+
+    await messageAction(a, 'Встреча в 10', 'Редактировать');
+    await expect(a.getByTestId('composer-extra')).toContainText('Редактирование сообщения');
+    await expect(composer(a)).toHaveValue('Встреча в 10');
+    await a.screenshot({ path: `${shots}/chat-edit-bar.png` });
+    await composer(a).fill('Встреча в 11');
+    await composer(a).press('Enter');
+    await expect(bubble(b, 'Встреча в 11')).toContainText('изменено');
+    await expect(bubble(a, 'Встреча в 11')).toContainText('изменено');
+    await expect(a.getByTestId('composer-extra')).toHaveCount(0);
+
+    await messageAction(a, 'Встреча в 11', 'Удалить');
+    await a.locator('ion-alert button', { hasText: 'Удалить' }).click();
+    await expect(bubble(b, 'Встреча в 11')).toHaveCount(0);
+    await expect(bubble(a, 'Встреча в 11')).toHaveCount(0);
+    await close();
+  });
+
+  test('a hostile text is shown as text, never as markup', async ({ browser, server }) => {
+    const { a, b, close } = await pair(server, browser, 'Разметка');
+    let dialogs = 0;
+    b.on('dialog', (dialog) => {
+      dialogs++;
+      void dialog.dismiss();
+    });
+    const hostile = '<img src=x onerror=alert(1)><b>жирный</b>';
+    await send(a, hostile);
+    const received = bubble(b, 'жирный');
+    await expect(received.locator('.tv-bubble-text')).toHaveText(hostile);
+    await expect(received.locator('img, b')).toHaveCount(0);
+    await b.waitForTimeout(300);
+    expect(dialogs).toBe(0);
+    await close();
+  });
+
+  test('a reply quote jumps to the quoted message and highlights it', async ({ browser, server }) => {
+    const { alice, chat, a, b, close } = await pair(server, browser, 'Ответы', false);
+    const seed = await Seeder.connect(server, alice);
+    const first = await seed.message(chat.id, 'Самое первое сообщение');
+    for (let i = 1; i <= 30; i++) await seed.message(chat.id, `Сообщение номер ${i}`);
+    await seed.message(chat.id, 'Ответ на первое', first);
+    seed.close();
+    await openChat(b, chat.id);
+    const quote = bubble(b, 'Ответ на первое').locator('.tv-reply-quote');
+    await expect(quote).toContainText('Самое первое сообщение');
+    await expect(textBubble(b, 'Самое первое сообщение')).toHaveCount(0); // lazily built: not yet
+    await quote.click();
+    const target = textBubble(b, 'Самое первое сообщение');
+    await expect(target).toBeInViewport();
+    await expect(b.locator('.tv-highlighted [data-testid="message-bubble"]')).toContainText('Самое первое сообщение');
+    await b.screenshot({ path: `${shots}/chat-jump-highlight.png` });
+    await expect(b.locator('.tv-highlighted')).toHaveCount(0, { timeout: 3000 });
+    void a;
+    await close();
+  });
+
+  test('the scroll-down button shows when scrolled up; a new message scrolls down', async ({ browser, server }) => {
+    const { alice, chat, a, b, close } = await pair(server, browser, 'Прокрутка', false);
+    const seed = await Seeder.connect(server, alice);
+    for (let i = 1; i <= 40; i++) await seed.message(chat.id, `Строка ${i}`);
+    seed.close();
+    await openChat(a, chat.id);
+    await openChat(b, chat.id);
+    await expect(bubble(b, 'Строка 40')).toBeInViewport();
+    const scrollDown = b.getByRole('button', { name: 'Вниз' });
+    await expect(scrollDown).toHaveCount(0);
+    await b.locator('.tv-message-list').hover();
+    await b.mouse.wheel(0, -2500);
+    await expect(scrollDown).toBeVisible();
+    await b.screenshot({ path: `${shots}/chat-scroll-down.png` });
+    await scrollDown.click();
+    await expect(bubble(b, 'Строка 40')).toBeInViewport();
+    await expect(scrollDown).toHaveCount(0);
+
+    await b.mouse.wheel(0, -2500);
+    await expect(scrollDown).toBeVisible();
+    await send(a, 'Свежая новость');
+    await expect(bubble(b, 'Свежая новость')).toBeInViewport();
+    await expect(scrollDown).toHaveCount(0);
+    await close();
+  });
+
+  test('a link shows its preview card from the linked page', async ({ browser, server }) => {
+    const site = await previewSite();
+    const { a, b, close } = await pair(server, browser, 'Ссылки');
+    await send(a, `Читайте: ${site.url}.`);
+    const card = bubble(b, 'Читайте').locator('.tv-link-card');
+    await expect(card).toContainText('Отчёт о запуске склада');
+    await expect(card).toContainText('Tarnvik Blog');
+    await expect(card.locator('img')).toHaveJSProperty('complete', true);
+    await expect(bubble(a, 'Читайте').locator('.tv-link-card')).toBeVisible();
+    // a text without an address gets no card and takes no space
+    await send(a, 'Без ссылки');
+    await expect(bubble(b, 'Без ссылки').locator('.tv-link-card')).toHaveCount(0);
+    await b.screenshot({ path: `${shots}/chat-link-card.png` });
+    await close();
+    await site.close();
+  });
+});
+
+test.describe('drafts', () => {
+  test('a draft survives leaving the chat, shows in the list, and survives a reload', async ({ browser, server }) => {
+    const { chat, a, close } = await pair(server, browser, 'Черновики', false);
+    await openChat(a, chat.id);
+    await composer(a).fill('  недописанная мысль ');
+    await a.locator('ion-back-button').click();
+    const row = a.locator(`button[data-chat-id="${chat.id}"]`);
+    await expect(row).toContainText('Черновик: недописанная мысль');
+    await openChat(a, chat.id);
+    await expect(composer(a)).toHaveValue('недописанная мысль');
+    await a.reload();
+    await openChat(a, chat.id);
+    await expect(composer(a)).toHaveValue('недописанная мысль');
+
+    // sending deletes it
+    await a.getByRole('button', { name: 'Отправить' }).click();
+    await expect(bubble(a, 'недописанная мысль')).toBeVisible();
+    await a.locator('ion-back-button').click();
+    await expect(row).not.toContainText('Черновик:');
+    await close();
+  });
+});
