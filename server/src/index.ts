@@ -156,6 +156,11 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     return reply.code(404).send({ error: 'Не найдено' });
   });
 
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+
   accountRoutes(app, ctx);
   routes(app, ctx);
   attachRealtime(ctx);

@@ -118,42 +118,56 @@ export function attachRealtime(ctx: Ctx): void {
   const io = hub.io;
 
   io.use((socket, next) => {
-    const auth: unknown = socket.handshake.auth;
-    const token = isObject(auth) ? auth.token : undefined;
-    if (typeof token !== 'string' || token.length === 0 || token.length > 200) {
-      next(new Error('Требуется токен авторизации'));
-      return;
+    try {
+      const auth: unknown = socket.handshake.auth;
+      const token = isObject(auth) ? auth.token : undefined;
+      if (typeof token !== 'string' || token.length === 0 || token.length > 200) {
+        next(new Error('Требуется токен авторизации'));
+        return;
+      }
+      const tokenHash = hashToken(token);
+      const user = store.userBySession(tokenHash);
+      if (!user) {
+        next(new Error(BAD_TOKEN_TEXT));
+        return;
+      }
+      if (user.is_blocked) {
+        next(new Error(BLOCKED_TEXT));
+        return;
+      }
+      const data: SocketData = { userId: user.id, tokenHash };
+      socket.data = data;
+      next();
+    } catch (err) {
+      ctx.log.error({ err }, 'handshake failed');
+      next(new Error('Ошибка сервера, попробуйте позже'));
     }
-    const tokenHash = hashToken(token);
-    const user = store.userBySession(tokenHash);
-    if (!user) {
-      next(new Error(BAD_TOKEN_TEXT));
-      return;
-    }
-    if (user.is_blocked) {
-      next(new Error(BLOCKED_TEXT));
-      return;
-    }
-    const data: SocketData = { userId: user.id, tokenHash };
-    socket.data = data;
-    next();
   });
 
   io.on('connection', (socket) => {
     const { userId } = socket.data as SocketData;
-    void socket.join([userRoom(userId), ...store.chatIdsOf(userId).map(chatRoom)]);
-    if (presence.add(userId)) {
-      const u = store.userById(userId);
-      hub.toAll('presence:update', { userId, online: true, lastSeenAt: u?.last_seen_at ?? null });
-    }
+    const first = presence.add(userId);
     socket.on('disconnect', () => {
-      if (presence.remove(userId)) {
-        const at = nowIso();
+      if (!presence.remove(userId)) return;
+      const at = nowIso();
+      try {
         store.db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(at, userId);
-        hub.toAll('presence:update', { userId, online: false, lastSeenAt: at });
+      } catch (err) {
+        ctx.log.warn({ err }, 'cannot record last-seen time');
       }
+      hub.toAll('presence:update', { userId, online: false, lastSeenAt: at });
     });
-    registerHandlers(ctx, socket, userId);
+    try {
+      void socket.join([userRoom(userId), ...store.chatIdsOf(userId).map(chatRoom)]);
+      if (first) {
+        const u = store.userById(userId);
+        hub.toAll('presence:update', { userId, online: true, lastSeenAt: u?.last_seen_at ?? null });
+      }
+      registerHandlers(ctx, socket, userId);
+    } catch (err) {
+      ctx.log.error({ err }, 'connection setup failed');
+      socket.disconnect(true);
+    }
   });
 }
 

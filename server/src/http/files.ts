@@ -117,7 +117,8 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const type = meta.file_type && MIME.test(meta.file_type) ? meta.file_type : 'application/octet-stream';
     // Uploaded content never runs as a page of this origin.
     reply.header('content-security-policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox");
-    reply.header('x-content-type-options', 'nosniff');
+    // File links carry the token in the query: never hand them on as a referrer.
+    reply.header('referrer-policy', 'no-referrer');
     reply.header('cache-control', 'private, max-age=86400');
     reply.header('content-disposition', contentDisposition('inline', meta.file_name ?? 'file'));
     reply.type(type);
