@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures';
-import { bubble, textBubble, composer, messageAction, openChat, pair, previewSite, Seeder, send, shots } from './chatSupport';
+import { bubble, composer, messageAction, openChat, pair, previewSite, Seeder, send, shots, textBubble, upload } from './chatSupport';
 
 test.describe('conversation between two people', () => {
   test('messages appear live on both sides, single then double check; typing shows', async ({ browser, server }) => {
@@ -146,5 +146,85 @@ test.describe('drafts', () => {
     await a.locator('ion-back-button').click();
     await expect(row).not.toContainText('Черновик:');
     await close();
+  });
+});
+
+test.describe('a busy conversation', () => {
+  test('own and other bubbles, reply, forward, reactions, files, link card, pinned bar, bars and sheets', async ({ browser, server }) => {
+    test.setTimeout(90_000);
+    const site = await previewSite();
+    const { alice, bob, chat, a, b, close } = await pair(server, browser, 'Отдел логистики', false);
+    const other = await server.createChat('Склад', [alice, bob]);
+    const asAlice = await Seeder.connect(server, alice);
+    const asBob = await Seeder.connect(server, bob);
+    const source = await asBob.message(other.id, 'Поставка приедет в четверг, ворота №3');
+    const morning = await asBob.message(chat.id, 'Доброе утро! Созвон сегодня в 11:00');
+    const ask = await asAlice.message(chat.id, `@${bob.username}, пришли, пожалуйста, отчёт за март`);
+    await asBob.message(chat.id, 'Уже отправил, смотри ниже', ask);
+    const painter = await b.context().newPage();
+    await painter.setContent(
+      '<body style="margin:0"><div style="width:400px;height:220px;background:linear-gradient(120deg,#0E1C33,#173463 45%,#FF9900)"><h1 style="margin:0;padding:70px 24px;color:#fff;font:800 34px sans-serif">Склад №3</h1></div></body>',
+    );
+    const picture = await painter.screenshot({ clip: { x: 0, y: 0, width: 400, height: 220 } });
+    await painter.close();
+    await upload(server, bob, chat.id, 'Отчёт за март.pdf', 'application/pdf', '%PDF-1.4 test');
+    await upload(server, bob, chat.id, 'остатки.xlsx', 'application/vnd.ms-excel', 'xlsx bytes'.repeat(300));
+    await upload(server, alice, chat.id, 'склад.png', 'image/png', new Uint8Array(picture));
+    await upload(server, alice, chat.id, 'разгрузка.mp4', 'video/mp4', 'not really a video');
+    await asAlice.forward(source, [chat.id]);
+    await asAlice.message(chat.id, `Подробности в блоге: ${site.url}`);
+    await asAlice.pin(chat.id, morning);
+    asAlice.react(morning, '👍');
+    asBob.react(morning, '👍');
+    asBob.react(ask, '🔥');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    asAlice.close();
+    asBob.close();
+
+    await openChat(a, chat.id);
+    await expect(a.getByTestId('pinned-bar')).toContainText('Доброе утро');
+    await expect(a.locator('.tv-link-card')).toContainText('Отчёт о запуске склада');
+    await expect(a.locator('.tv-image')).toBeVisible();
+    await a.screenshot({ path: `${shots}/chat-busy-bottom.png` });
+    await a.locator('.tv-message-list').hover();
+    await a.mouse.wheel(0, -5000);
+    await expect(textBubble(a, 'Доброе утро')).toBeInViewport();
+    await expect(textBubble(a, 'Доброе утро').locator('.tv-reaction-own')).toHaveText('👍 2');
+    await expect(a.locator('.tv-forwarded')).toHaveCount(0);
+    await a.screenshot({ path: `${shots}/chat-busy-top.png` });
+
+    // Bob sees the mention of himself with the orange border, and the pinned message's own bar.
+    await openChat(b, chat.id);
+    await b.locator('.tv-message-list').hover();
+    await b.mouse.wheel(0, -5000);
+    await expect(b.locator('.tv-bubble-mentioned .tv-mention-self')).toHaveText(`@${bob.username}`);
+    await b.screenshot({ path: `${shots}/chat-busy-bob.png` });
+    await b.mouse.wheel(0, 5000);
+    await expect(b.locator('.tv-forwarded')).toContainText(`Переслано от ${bob.username}`);
+    await b.screenshot({ path: `${shots}/chat-busy-bob-bottom.png` });
+
+    await a.getByRole('button', { name: 'Вниз' }).click();
+    await expect(textBubble(a, 'Подробности в блоге')).toBeInViewport();
+    await messageAction(a, 'Подробности в блоге', 'Ответить');
+    await expect(a.getByTestId('composer-extra')).toContainText('Ответ ' + alice.username);
+    await composer(a).pressSequentially('Смотри @b');
+    await expect(a.getByRole('option', { name: bob.username })).toBeVisible();
+    await a.screenshot({ path: `${shots}/chat-reply-bar-mentions.png` });
+    await a.getByRole('option', { name: bob.username }).click();
+    await expect(composer(a)).toHaveValue(`Смотри @${bob.username} `);
+
+    const sheet = a.evaluate(
+      () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+    );
+    await a.getByRole('button', { name: 'Смайлики' }).click();
+    await sheet;
+    await expect(a.locator('.tv-emoji-cell')).toHaveCount(60);
+    await a.screenshot({ path: `${shots}/chat-emoji-sheet.png` });
+    await a.locator('.tv-emoji-cell', { hasText: '🚀' }).click();
+    await expect(composer(a)).toHaveValue(`Смотри @${bob.username} 🚀`);
+    await composer(a).press('Enter');
+    await expect(textBubble(b, '🚀').locator('.tv-reply-quote')).toContainText('Подробности в блоге');
+    await close();
+    await site.close();
   });
 });

@@ -112,7 +112,7 @@ export class Seeder {
 }
 
 /** Uploads a file message over REST, as the attach button would. */
-export async function upload(server: TestServer, user: TestUser, chatId: number, name: string, type: string, body: string | Uint8Array): Promise<void> {
+export async function upload(server: TestServer, user: TestUser, chatId: number, name: string, type: string, body: string | Uint8Array<ArrayBuffer>): Promise<void> {
   const form = new FormData();
   form.set('chatId', String(chatId));
   form.set('file', new Blob([body], { type }), name);
