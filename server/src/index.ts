@@ -171,6 +171,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const shownHost = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
+  journal.prune(365);
   journal.write('Сервер запущен');
 
   let closed = false;

@@ -146,8 +146,12 @@ export class Store {
     return this.q('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
+  /** Login names compare without regard to case, Cyrillic included. */
   userByName(username: string): UserRow | undefined {
-    return this.q('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+    const name = username.normalize('NFC');
+    return this.q(
+      'SELECT * FROM users WHERE username = ? OR lower_u(username) = lower_u(?) ORDER BY username = ? DESC, id LIMIT 1',
+    ).get(name, name, name) as UserRow | undefined;
   }
 
   userBySession(tokenHash: string): UserRow | undefined {
@@ -164,7 +168,7 @@ export class Store {
     return this.tx(() => {
       const at = nowIso();
       const info = this.q('INSERT INTO users (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)').run(
-        username,
+        username.normalize('NFC'),
         passwordHash,
         role,
         at,

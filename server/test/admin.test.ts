@@ -39,6 +39,8 @@ describe('accounts', () => {
       [olga, { username: 'other1', password: 'pass' }, 403],
       [ivan, { username: 'other2', password: 'pass' }, 403],
       [admin, { username: 'NEWBIE', password: 'pass' }, 409],
+      [admin, { username: 'Иван', password: 'pass' }, 201],
+      [admin, { username: 'иВАН', password: 'pass' }, 409],
       [admin, { username: 'ab', password: 'pass' }, 400],
       [admin, { username: 'has space', password: 'pass' }, 400],
       [admin, { username: 'okname', password: 'abc' }, 400],
@@ -47,8 +49,9 @@ describe('accounts', () => {
     for (const [who, body, status] of cases) {
       const res = await call(h.url, '/api/admin/users', { token: who.token, body });
       expect(res.status, JSON.stringify(body)).toBe(status);
-      expect(res.json.error).toMatch(/[а-яё]/i);
+      if (status !== 201) expect(res.json.error).toMatch(/[а-яё]/i);
     }
+    expect((await login(h.url, 'ИВАН', 'pass')).username).toBe('Иван');
   });
 
   it('new accounts join the company chat', async () => {

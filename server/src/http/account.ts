@@ -56,6 +56,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       user.id,
       nowIso(),
     );
+    // Old sign-ins beyond the newest 50 of an account lapse.
+    db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 50)`,
+    ).run(user.id, user.id);
     ctx.journal.write(`Вход: ${user.username}`);
     return reply.code(200).send({ token, username: user.username, role: user.role, id: user.id });
   });
