@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -93,6 +93,19 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Requests the router cannot even read (broken percent-encoding) still get a Russian JSON refusal.
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      void reply.code(400).type('application/json; charset=utf-8').send({ error: 'Некорректный адрес запроса' });
+    },
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) return;
+      const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({ error: tooLarge ? 'Слишком длинный запрос' : 'Некорректный запрос' });
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
   const db = openDb(opts.dataDir, opts.dbFile ? resolve(opts.dbFile) : undefined);

@@ -167,6 +167,14 @@ describe('bad requests on every endpoint', () => {
     }
   });
 
+  it.each(['/api/chats/%E0%A4%A', '/api/%', `/api/${'a'.repeat(20_000)}`])('an unreadable address %s gets a JSON refusal', async (path) => {
+    const r = await call(h.url, path, { token: admin.token });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(r.json.error).toMatch(/[а-яё]/i);
+  });
+
   it('an oversized JSON body is refused with 413, and the server goes on answering', async () => {
     const r = await call(h.url, '/api/notes', { token: admin.token, body: { text: 'x'.repeat(2 * 1024 * 1024) } });
     expect(r.status).toBe(413);
