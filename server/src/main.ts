@@ -31,7 +31,13 @@ const options: Partial<ServerOptions> = {
   testHooks: flag(env.TARNVIK_TEST_HOOKS) ?? false,
 };
 
-const server = await startServer(options);
+const server = await startServer(options).catch((err: unknown) => {
+  const e = err as NodeJS.ErrnoException;
+  console.error(
+    e.code === 'EADDRINUSE' ? `Port ${options.port} is already in use (set PORT to another one)` : `Cannot start: ${e.message}`,
+  );
+  process.exit(1);
+});
 const lines = [`Tarnvik Messenger server: ${server.url} (listening on ${options.host}:${server.port})`];
 if (server.adminPassword !== undefined) {
   lines.push('', 'First start: accounts created (shown only now):');

@@ -319,6 +319,35 @@ describe('read marks and unread counts', () => {
   });
 });
 
+describe('membership changes while connected', () => {
+  it('a direct chat hidden by one side comes back to it with the next message', async () => {
+    const direct = (await call(h.url, '/api/chats/direct', { token: ivan.token, body: { userId: maria.id } })).json.id;
+    const m = await open(maria);
+    const i = await open(ivan);
+    await call(h.url, `/api/chats/${direct}/hide`, { method: 'POST', token: maria.token });
+    await m.next('chat:hidden');
+    await i.emitAck('chat:message', { chatId: direct, text: 'ты тут?' });
+    expect(await m.next('chat:created', (p: any) => p.id === direct)).toMatchObject({ id: direct, is_direct: true, name: 'ivan', unread_count: 1 });
+    await m.next('chat:message', (p: any) => p.chat_id === direct);
+    const ids = (await call(h.url, '/api/chats', { token: maria.token })).json.map((c: any) => c.id);
+    expect(ids).toContain(direct);
+  });
+
+  it('a removed member\'s open sockets stop receiving the chat\'s events at once', async () => {
+    const room = (await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Kick', memberIds: [ivan.id, maria.id] } })).json.id;
+    const m = await open(maria);
+    const i = await open(ivan);
+    await call(h.url, `/api/chats/${room}/members/${maria.id}`, { method: 'DELETE', token: olga.token });
+    await m.next('chat:left');
+    await i.emitAck('chat:message', { chatId: room, text: 'секрет' });
+    i.socket.emit('chat:typing', { chatId: room });
+    await sleep(80);
+    expect(m.received('chat:message').filter((p: any) => p.chat_id === room)).toEqual([]);
+    expect(m.received('chat:typing')).toEqual([]);
+    expect(((await m.emitAck('chat:join', room)) as any).ok).toBe(false);
+  });
+});
+
 describe('presence and role changes', () => {
   it('announces first connect and last disconnect to everyone', async () => {
     const watcher = await open(admin);
