@@ -75,6 +75,8 @@ const ERROR_TEXTS: Record<string, string> = {
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const opts: ServerOptions = { ...defaultOptions(), ...stripUndefined(options) };
   opts.dataDir = resolve(opts.dataDir);
+  opts.historyLimit = Math.max(1, Math.min(opts.historyLimit, 5000));
+  opts.uploadLimitBytes = Math.max(1, opts.uploadLimitBytes);
   const filesDir = join(opts.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
 
