@@ -64,13 +64,19 @@ export function ChatScreen({ chat, socket, aroundMessageId }: ChatScreenProps) {
         pickEmoji,
       }),
   );
-  useModel(model);
 
   useEffect(() => {
     model.open();
     return () => model.dispose();
   }, [model]);
 
+  return <ChatScreenView model={model} />;
+}
+
+/** The page drawn from an open model. */
+export function ChatScreenView({ model }: { model: ChatScreenModel }) {
+  useModel(model);
+  const chat = model.chat;
   const onLongPress = useCallback(
     (message: ChatMessage, x: number, y: number) => void openMessageActions(model, message, x, y, pickEmoji),
     [model],
