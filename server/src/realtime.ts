@@ -163,7 +163,7 @@ export function attachRealtime(ctx: Ctx): void {
         const u = store.userById(userId);
         hub.toAll('presence:update', { userId, online: true, lastSeenAt: u?.last_seen_at ?? null });
       }
-      registerHandlers(ctx, socket, userId);
+      registerHandlers(ctx, socket, (socket.data as SocketData).tokenHash);
     } catch (err) {
       ctx.log.error({ err }, 'connection setup failed');
       socket.disconnect(true);
@@ -171,7 +171,7 @@ export function attachRealtime(ctx: Ctx): void {
   });
 }
 
-function registerHandlers(ctx: Ctx, socket: Socket, userId: number): void {
+function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
   const { store, hub, opts } = ctx;
 
   /** Runs one event: refusals become {ok:false,error}, nothing escapes to crash the process. */
@@ -181,7 +181,8 @@ function registerHandlers(ctx: Ctx, socket: Socket, userId: number): void {
       const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
       const payload = ack ? (args.length > 1 ? args[0] : undefined) : args[0];
       try {
-        const me = store.userById(userId);
+        // The session is checked on every event: a revoked token or a block takes effect at once.
+        const me = store.userBySession(tokenHash);
         if (!me || me.is_blocked) {
           ack?.({ ok: false, error: me ? BLOCKED_TEXT : BAD_TOKEN_TEXT });
           socket.conn.close();
@@ -207,7 +208,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, userId: number): void {
     return chatId;
   };
 
-  const ownMessage = (messageId: unknown, me: UserRow): MessageRow => {
+  const visibleMessage = (messageId: unknown, me: UserRow): MessageRow => {
     if (!isId(messageId)) throw refuse(BAD_PAYLOAD);
     const row = store.messageById(messageId);
     if (!row) throw refuse('Сообщение не найдено');
@@ -254,7 +255,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, userId: number): void {
 
   handle('message:edit', (me, payload) => {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
-    const row = ownMessage(payload.messageId, me);
+    const row = visibleMessage(payload.messageId, me);
     if (row.user_id !== me.id) throw refuse('Можно редактировать только свои сообщения');
     if (!store.member(row.chat_id, me.id)) throw refuse(NOT_MEMBER);
     const text = cleanText(payload.text, MAX_TEXT);
@@ -266,7 +267,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, userId: number): void {
 
   handle('message:delete', (me, payload) => {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
-    const row = ownMessage(payload.messageId, me);
+    const row = visibleMessage(payload.messageId, me);
     if (row.user_id !== me.id && !isAdmin(me)) throw refuse('Можно удалять только свои сообщения');
     removeMessage(ctx, row);
     if (row.user_id !== me.id) ctx.journal.write(`Удаление сообщения #${row.id} пользователя ${row.username}: ${me.username}`);
@@ -290,7 +291,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, userId: number): void {
 
   handle('message:react', (me, payload) => {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
-    const row = ownMessage(payload.messageId, me);
+    const row = visibleMessage(payload.messageId, me);
     if (!store.member(row.chat_id, me.id)) throw refuse(NOT_MEMBER);
     const emoji = typeof payload.emoji === 'string' ? payload.emoji.trim() : '';
     if (emoji.length === 0 || emoji.length > 32 || /\s/.test(emoji)) throw refuse(BAD_PAYLOAD);
@@ -304,7 +305,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, userId: number): void {
 
   handle('message:forward', (me, payload) => {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
-    const source = ownMessage(payload.messageId, me);
+    const source = visibleMessage(payload.messageId, me);
     if (!store.member(source.chat_id, me.id)) throw refuse(NOT_MEMBER);
     const targets = idList(payload.targetChatIds, BAD_PAYLOAD, 50);
     if (targets.length === 0) throw refuse('Выберите чаты для пересылки');
