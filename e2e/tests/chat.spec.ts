@@ -189,6 +189,10 @@ test.describe('a busy conversation', () => {
     await a.locator('.tv-message-list').hover();
     await a.mouse.wheel(0, -5000);
     await expect(textBubble(a, 'Доброе утро')).toBeInViewport();
+    // the pinned bar does not cover the first message
+    const pinned = await a.getByTestId('pinned-bar').boundingBox();
+    const first = await textBubble(a, 'Доброе утро').boundingBox();
+    expect(first!.y).toBeGreaterThanOrEqual(pinned!.y + pinned!.height);
     await expect(textBubble(a, 'Доброе утро').locator('.tv-reaction-own')).toHaveText('👍 2');
     await expect(a.locator('.tv-forwarded')).toHaveCount(0);
     await a.screenshot({ path: `${shots}/chat-busy-top.png` });
