@@ -7,8 +7,8 @@ import { buildClient, ensureChromium, ensureInstalled, root, step } from './lib.
 ensureInstalled();
 const chromium = ensureChromium();
 const results = join(root, 'test-results');
-rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
+for (const report of ['unit.json', 'e2e.json']) rmSync(join(results, report), { force: true });
 
 const failures = [];
 if (step('Typecheck', 'npm', ['run', 'typecheck']) !== 0) failures.push('typecheck');
