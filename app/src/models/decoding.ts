@@ -118,9 +118,10 @@ export const text = v.string();
 export const bool = v.boolean();
 /** A JSON integer: a number with a fraction fails. */
 export const integer = v.pipe(v.number(), v.integer());
-/** Any JSON number, truncated toward zero. */
+/** Any finite JSON number, truncated toward zero (a literal too large for a double is refused). */
 export const truncated = v.pipe(
   v.number(),
+  v.finite(),
   v.transform((n) => Math.trunc(n)),
 );
 /** An ISO 8601 text that must parse; decoded as a Date. */
@@ -199,7 +200,7 @@ export function readOptInt(o: JsonObject, key: string, name: string): number | u
 export function readOptTruncated(o: JsonObject, key: string, name: string): number | undefined {
   const value = o[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number' && !Number.isNaN(value)) return Math.trunc(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
   return fail(name, key, 'a number');
 }
 

@@ -115,6 +115,7 @@ describe('Chat', () => {
     without(chat, 'name'),
     { ...chat, is_muted: 'true' },
     { ...chat, unread_count: '2' },
+    JSON.parse(`{"id": 3, "name": "x", "created_at": "2026-01-01T00:00:00Z", "unread_count": 1e400}`) as unknown,
     [chat],
     null,
   ])('refuses %j', (json) => {
@@ -245,6 +246,7 @@ describe('ChatMessage', () => {
     [{ ...message, id: 10.5 }, 'id'],
     [{ ...message, forwarded_from_chat_id: 2.5 }, 'forwarded_from_chat_id'],
     [{ ...message, file_size: '1 KB' }, 'file_size'],
+    [{ ...message, file_size: Infinity }, 'file_size'],
     [{ ...message, edited_at: 'now' }, 'edited_at'],
     [without(message, 'chat_id'), 'chat_id'],
     [without(message, 'username'), 'username'],
