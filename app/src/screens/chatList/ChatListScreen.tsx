@@ -19,12 +19,39 @@ import { appPushService } from '../../services/pushService';
 import { SocketService } from '../../services/socketService';
 import { useAuth } from '../../state/AuthContext';
 import { useServices } from '../../state/services';
-import { useModel } from '../../ui/model';
+import type { Model } from '../../ui/model';
 import { closeAllOverlays, showMenuAt, type MenuItem } from '../../ui/navigation';
 import { ChatRow } from './ChatRow';
 import { ChatListScreenModel, presenceLine, unreadBadge } from './chatListScreenModel';
 import { hubDestinations } from './hubDestinations';
 import './chatList.css';
+
+/**
+ * Redraws at once for a lone change and at most once per frame during a burst: a busy company
+ * sends many messages a second, each changing only a counter, and drawing every one of them
+ * would keep the main thread busy.
+ */
+function useModelPerFrame(model: Model): void {
+  const [, setFrame] = useState(0);
+  useEffect(() => {
+    let pending = 0;
+    let lastDrawn = -Infinity;
+    const draw = () => {
+      pending = 0;
+      lastDrawn = performance.now();
+      setFrame((n) => n + 1);
+    };
+    const unsubscribe = model.subscribe(() => {
+      if (pending) return;
+      if (performance.now() - lastDrawn > 32) draw();
+      else pending = requestAnimationFrame(draw);
+    });
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(pending);
+    };
+  }, [model]);
+}
 
 /** The signed-in hub: the user's chats, kept current by the realtime connection it owns. */
 export function ChatListScreen() {
@@ -49,7 +76,7 @@ export function ChatListScreen() {
       closeAllOverlays();
     };
   }, [model]);
-  useModel(model);
+  useModelPerFrame(model);
 
   const openChat = useCallback((chat: Chat) => void model.openChat(chat), [model]);
 

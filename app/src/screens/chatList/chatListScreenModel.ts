@@ -127,9 +127,14 @@ export class ChatListScreenModel<S extends ListSocket = ListSocket, A extends Li
     return this.openChatIds[this.openChatIds.length - 1];
   }
 
-  /** The chats shown as rows: all but the bug-report chat, in the server's order. */
+  private visibleCache: { from: Chat[]; visible: Chat[] } | undefined;
+
+  /** The chats shown as rows: all but the bug-report chat, in the server's order. The same array
+   *  while `chats` is unchanged, so a counter change does not hand the list new data. */
   get visibleChats(): Chat[] {
-    return this.chats.filter((chat) => !chat.isBugReport);
+    if (this.visibleCache?.from !== this.chats)
+      this.visibleCache = { from: this.chats, visible: this.chats.filter((chat) => !chat.isBugReport) };
+    return this.visibleCache.visible;
   }
 
   get username(): string {

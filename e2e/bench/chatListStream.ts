@@ -1,0 +1,265 @@
+// Chat list bench: first render of a 2,000-chat list against a 100-chat list (lazy rows keep
+// the ratio small), then 1,000 "chat:message" events streamed in one second while the longest
+// main-thread task is watched. Runs the built client against a companion server in Chromium.
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { startServer } from '../../server/src/index';
+import { chromiumPath } from '../support/chromium';
+
+const chatCount = 2000;
+const smallCount = 100;
+const streamed = 1000;
+const runs = 7;
+const ratioTarget = 2;
+const taskTarget = 50;
+
+interface Account {
+  id: number;
+  username: string;
+  password: string;
+  token: string;
+}
+
+async function call(base: string, method: string, path: string, token: string | undefined, body?: unknown): Promise<unknown> {
+  const response = await fetch(base + path, {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (response.status >= 300) throw new Error(`${method} ${path} → ${response.status} ${text}`);
+  return text ? (JSON.parse(text) as unknown) : undefined;
+}
+
+async function login(base: string, username: string, password: string): Promise<string> {
+  return ((await call(base, 'POST', '/api/auth/login', undefined, { username, password })) as { token: string }).token;
+}
+
+async function account(base: string, adminToken: string, username: string): Promise<Account> {
+  const password = `pw-${username}-Secret1`;
+  await call(base, 'POST', '/api/admin/users', adminToken, { username, password });
+  const users = (await call(base, 'GET', '/api/admin/users', adminToken)) as { id: number; username: string }[];
+  const id = users.find((u) => u.username === username)?.id;
+  if (id === undefined) throw new Error(`no account ${username}`);
+  return { id, username, password, token: await login(base, username, password) };
+}
+
+/** Runs `task` for 0..n-1 with a few requests in flight at once. */
+async function pooled(n: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < n) await task(next++);
+    }),
+  );
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** Installed before the app starts: when did the chat list answer end, and when was a row painted. */
+function instrument(): void {
+  const w = window as unknown as { __bench: { painted?: number } };
+  w.__bench = {};
+  new MutationObserver((_records, observer) => {
+    if (!document.querySelector('.tv-chat-row')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (w.__bench.painted = performance.now()), 0));
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function firstRender(page: Page): Promise<number> {
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined);
+  return page.evaluate(() => {
+    const answer = performance
+      .getEntriesByType('resource')
+      .find((e) => new URL(e.name).pathname === '/api/chats') as PerformanceResourceTiming | undefined;
+    const painted = (window as unknown as { __bench: { painted: number } }).__bench.painted;
+    if (!answer) throw new Error('no /api/chats request seen');
+    return painted - answer.responseEnd;
+  });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** The page's main-thread tasks in a Chromium trace: how many, and the longest (ms). */
+function longestTasks(buffer: Buffer): { count: number; busy: number; longest: number[] } {
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = events
+    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000)
+    .sort((a, b) => b - a);
+  return { count: tasks.length, busy: tasks.reduce((sum, t) => sum + t, 0), longest: tasks.slice(0, 3) };
+}
+
+function connect(base: string, token: string): Promise<Socket> {
+  const socket = io(base, { transports: ['websocket'], auth: { token }, forceNew: true });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-bench-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    adminPassword: 'bench-Secret1',
+    logLevel: 'warn',
+  });
+  const base = server.url;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  let sender: Socket | undefined;
+  try {
+    const adminToken = await login(base, 'admin', 'bench-Secret1');
+    const reader = await account(base, adminToken, 'reader');
+    const writer = await account(base, adminToken, 'writer');
+    const started = Date.now();
+    await pooled(chatCount, 16, (i) =>
+      call(base, 'POST', '/api/chats', adminToken, { name: `Чат ${i + 1}`, memberIds: [reader.id, writer.id] }),
+    );
+    console.log(`setup: ${chatCount} chats created in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+    await context.addInitScript(instrument);
+    let limit = chatCount;
+    await context.route('**/api/chats', async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const response = await route.fetch();
+      const chats = (await response.json()) as unknown[];
+      await route.fulfill({ response, json: chats.slice(0, limit) });
+    });
+    const page = await context.newPage();
+    await page.goto(base + '/');
+    await page.getByLabel('Логин').fill(reader.username);
+    await page.getByLabel('Пароль').fill(reader.password);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.locator('.tv-chat-row').first().waitFor();
+
+    const small: number[] = [];
+    const large: number[] = [];
+    for (let run = 0; run < runs + 1; run++) {
+      limit = smallCount;
+      const s = await firstRender(page);
+      limit = chatCount;
+      const l = await firstRender(page);
+      if (run > 0) {
+        // the first pair warms caches and the JIT
+        small.push(s);
+        large.push(l);
+      }
+    }
+    const smallMs = median(small);
+    const largeMs = median(large);
+    const ratio = largeMs / smallMs;
+    const rows = await page.locator('.tv-chat-row').count();
+    console.log(
+      `first render (answer received → first row painted, median of ${runs}): ${smallCount} chats ${smallMs.toFixed(1)} ms, ` +
+        `${chatCount} chats ${largeMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target ≤ ${ratioTarget}) ${ratio <= ratioTarget ? 'OK' : 'OVER'}; ` +
+        `${rows} row cards built for ${chatCount} chats`,
+    );
+
+    // The stream: half of it to the five chats on screen (each reaches "99+"), half anywhere.
+    const visibleIds = await page
+      .locator('.tv-chat-row')
+      .evaluateAll((rowsFound) => rowsFound.slice(0, 5).map((r) => Number(r.getAttribute('data-chat-id'))));
+    const allIds = (
+      (await call(base, 'GET', '/api/chats', reader.token)) as { id: number; is_bug_report?: boolean; is_default?: boolean }[]
+    )
+      .filter((c) => !c.is_bug_report && !c.is_default)
+      .map((c) => c.id);
+    const targets: number[] = [];
+    for (let i = 0; i < streamed; i++)
+      targets.push(i % 2 === 0 ? visibleIds[(i / 2) % visibleIds.length]! : allIds[(i * 7919) % allIds.length]!);
+
+    // Beside the traced tasks: how long a timer waited for its turn at most, and the longest gap
+    // between frames (as a text: the bundler's helpers for named functions are not in the page).
+    await page.evaluate(`(() => {
+      const state = { wait: 0, gap: 0, running: true };
+      window.__stream = state;
+      let lastTurn = performance.now();
+      setTimeout(function turn() {
+        const now = performance.now();
+        state.wait = Math.max(state.wait, now - lastTurn);
+        lastTurn = now;
+        if (state.running) setTimeout(turn, 0);
+      }, 0);
+      let lastFrame = performance.now();
+      requestAnimationFrame(function frame(now) {
+        state.gap = Math.max(state.gap, now - lastFrame);
+        lastFrame = now;
+        if (state.running) requestAnimationFrame(frame);
+      });
+    })()`);
+
+    sender = await connect(base, writer.token);
+    await browser.startTracing(page, { categories: ['toplevel'] });
+    const acked: Promise<unknown>[] = [];
+    const streamStart = Date.now();
+    await new Promise<void>((resolve) => {
+      let sent = 0;
+      const timer = setInterval(() => {
+        for (let k = 0; k < 10 && sent < streamed; k++, sent++) {
+          const chatId = targets[sent]!;
+          acked.push(
+            new Promise((done) => sender!.emit('chat:message', { chatId, text: `Поток ${sent}`, clientId: `c${sent}` }, done)),
+          );
+        }
+        if (sent >= streamed) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 10);
+    });
+    await Promise.all(acked);
+    const streamMs = Date.now() - streamStart;
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('.tv-chat-row')].slice(0, 5).every((r) => r.querySelector('.tv-unread-badge')?.textContent === '99+'),
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.waitForTimeout(300);
+    const trace = longestTasks(await browser.stopTracing());
+    const { wait, gap } = await page.evaluate<{ wait: number; gap: number }>(
+      '(() => { window.__stream.running = false; return window.__stream; })()',
+    );
+    const longest = trace.longest[0] ?? NaN;
+    if (trace.count < streamed) throw new Error(`the trace holds only ${trace.count} main-thread tasks`);
+    console.log(
+      `stream: ${streamed} "chat:message" events sent in ${streamMs} ms; longest main-thread task ` +
+        `${longest.toFixed(1)} ms (target ≤ ${taskTarget} ms) ${longest <= taskTarget ? 'OK' : 'OVER'} ` +
+        `(next ${trace.longest.slice(1).map((t) => t.toFixed(1)).join(', ')} ms, of ${trace.count} traced tasks, ${trace.busy.toFixed(0)} ms busy in all); ` +
+        `a timer waited at most ${wait.toFixed(0)} ms, frames at most ${gap.toFixed(0)} ms apart; the on-screen chats reached "99+"`,
+    );
+    await context.close();
+  } finally {
+    sender?.disconnect();
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
