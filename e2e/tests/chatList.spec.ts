@@ -151,6 +151,25 @@ test.describe('chat list', () => {
     await expect(row(page, 'Планёрка')).toContainText('2 участника, ');
   });
 
+  test('mute changes and removed chats show at once', async ({ page, server }) => {
+    const anna = await server.createUser('anna');
+    const muted = await server.createChat('Новости', [anna]);
+    const doomed = await server.createChat('Временный', [anna]);
+    await signInOnPage(page, server, anna);
+    const bell = row(page, 'Новости').getByLabel('Уведомления выключены');
+    await expect(row(page, 'Новости')).toBeVisible();
+    await expect(bell).toHaveCount(0);
+    await server.request('POST', `/api/chats/${muted.id}/mute`, anna.token, { minutes: 60 });
+    await expect(bell).toBeVisible();
+    await shot(page, 'chat-list-muted');
+    await server.request('POST', `/api/chats/${muted.id}/unmute`, anna.token);
+    await expect(bell).toHaveCount(0);
+
+    await server.request('DELETE', `/api/admin/chats/${doomed.id}`, server.admin.token);
+    await expect(row(page, 'Временный')).toHaveCount(0);
+    await expect(row(page, 'Новости')).toBeVisible();
+  });
+
   test('a role change to admin shows the create button without reload', async ({ page, server }) => {
     const anna = await server.createUser('anna');
     await signInOnPage(page, server, anna);
@@ -229,7 +248,7 @@ test.describe('account menu', () => {
     expect(await server.login(anna.username, 'abcd')).toBeTruthy();
   });
 
-  test('an administrator’s menu; About shows the version and the site link; sign-out returns to login', async ({
+  test('About shows the version and the site link; sign-out returns to login even offline', async ({
     page,
     server,
   }) => {
@@ -244,9 +263,12 @@ test.describe('account menu', () => {
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await expect(dialog).toHaveCount(0);
 
+    // Signing out waits for nobody: it works without a connection too.
+    await page.context().setOffline(true);
     await openAccountMenu(page);
     await page.locator('ion-popover').getByText('Выйти').click();
     await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+    await page.context().setOffline(false);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
   });
