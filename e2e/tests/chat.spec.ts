@@ -206,6 +206,12 @@ test.describe('a busy conversation', () => {
     await b.mouse.wheel(0, 5000);
     await expect(b.locator('.tv-forwarded')).toContainText(`Переслано от ${bob.username}`);
     await b.screenshot({ path: `${shots}/chat-busy-bob-bottom.png` });
+    // the forwarded header opens the source chat around the original message
+    await b.locator('.tv-forwarded').click();
+    await expect(b.locator('.tv-chat-name', { hasText: 'Склад' })).toBeVisible();
+    await expect(b.locator('.tv-highlighted')).toContainText('Поставка приедет в четверг');
+    await b.locator('ion-back-button:visible').click();
+    await expect(b.locator('.tv-chat-name:visible')).toHaveText('Отдел логистики');
 
     await a.getByRole('button', { name: 'Вниз' }).click();
     await expect(textBubble(a, 'Подробности в блоге')).toBeInViewport();

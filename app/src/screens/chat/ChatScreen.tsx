@@ -17,7 +17,7 @@ import type { SocketService } from '../../services/socketService';
 import { useAuth } from '../../state/AuthContext';
 import { useServices } from '../../state/services';
 import { useModel } from '../../ui/model';
-import { showDialog, showNotice } from '../../ui/navigation';
+import { push, showDialog, showNotice } from '../../ui/navigation';
 import './chat.css';
 import { ChatScreenModel } from './chatScreenModel';
 import type { ChatSocket } from './chatSocket';
@@ -34,13 +34,12 @@ export interface ChatScreenProps {
 
 /**
  * Pieces added by other screens' features: the chat title menu, the chat-level app bar actions,
- * the attach button, following a forwarded message. Absent pieces draw nothing.
+ * the attach button. Absent pieces draw nothing.
  */
 export interface ChatScreenExtensions {
   openTitleMenu?: (model: ChatScreenModel, x: number, y: number) => void;
   appBarActions?: (model: ChatScreenModel) => ReactNode;
   attachButton?: (model: ChatScreenModel) => ReactNode;
-  jumpToForwardedOrigin?: (model: ChatScreenModel, message: ChatMessage) => void;
 }
 export const chatScreenExtensions: ChatScreenExtensions = {};
 
@@ -62,6 +61,8 @@ export function ChatScreen({ chat, socket, aroundMessageId }: ChatScreenProps) {
         drafts: services.draftStorage,
         notice: showNotice,
         pickEmoji,
+        openChat: (target, around) =>
+          void push(() => <ChatScreen chat={target} socket={socket} aroundMessageId={around} />),
       }),
   );
 
@@ -84,9 +85,7 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
   const onReact = useCallback((id: number, emoji: string) => model.toggleReaction(id, emoji), [model]);
   const onForwardedTap = useCallback(
     (message: ChatMessage) => {
-      if (chatScreenExtensions.jumpToForwardedOrigin) chatScreenExtensions.jumpToForwardedOrigin(model, message);
-      else if (message.forwardedFromMessageId === undefined) showNotice('Исходное сообщение недоступно');
-      else model.scrollToMessage(message.forwardedFromMessageId);
+      void model.jumpToForwardedOrigin(message);
     },
     [model],
   );

@@ -25,6 +25,9 @@ class QuietApi extends ApiClient {
   override fetchChatMembers(): Promise<ChatMember[]> {
     return Promise.resolve([]);
   }
+  override fetchChats(): Promise<Chat[]> {
+    return Promise.resolve([]);
+  }
 }
 
 class PageSocket implements ChatSocket {
@@ -106,6 +109,7 @@ const bench = {
       drafts: services.draftStorage,
       notice: () => undefined,
       pickEmoji: () => Promise.resolve(undefined),
+      openChat: () => undefined,
     });
     const container = document.getElementById('root');
     if (!container) throw new Error('no root');

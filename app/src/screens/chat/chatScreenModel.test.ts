@@ -94,13 +94,23 @@ function msg(over: Record<string, unknown> = {}): Record<string, unknown> {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(options: { around?: number; draft?: string; members?: string[]; role?: string; token?: string } = {}) {
+interface SetupOptions {
+  around?: number;
+  draft?: string;
+  members?: string[];
+  role?: string;
+  token?: string;
+  chats?: Chat[] | 'fail';
+}
+
+function setup(options: SetupOptions = {}) {
   const socket = new FakeSocket();
   const clock = new FakeClock();
   const chat = new Chat({ id: 7, name: 'Общий' });
   const notices: string[] = [];
   const saved: [number, string][] = [];
   const jumps: [string, number][] = [];
+  const opened: [number, number][] = [];
   let emojiAnswer: string | undefined;
   const members = (options.members ?? ['anna', 'anton', 'boris']).map((n, i) => new ChatMember(i + 1, n));
   const model = new ChatScreenModel({
@@ -108,7 +118,12 @@ function setup(options: { around?: number; draft?: string; members?: string[]; r
     socket,
     aroundMessageId: options.around,
     session: { token: 'token' in options ? options.token : 'tok', username: me, role: options.role ?? 'employee' },
-    api: () => ({ fetchChatMembers: () => Promise.resolve(members) }),
+    api: () => ({
+      fetchChatMembers: () => Promise.resolve(members),
+      fetchChats: () =>
+        options.chats === 'fail' ? Promise.reject(new Error('offline')) : Promise.resolve(options.chats ?? []),
+    }),
+    openChat: (target, around) => opened.push([target.id, around]),
     drafts: {
       load: () => Promise.resolve(options.draft),
       save: (id, text) => {
@@ -129,7 +144,7 @@ function setup(options: { around?: number; draft?: string; members?: string[]; r
     socket.joins[0]!.ack(ack);
     model.runAfterLayout();
   };
-  return { model, socket, clock, chat, notices, saved, jumps, join, setEmoji: (e?: string) => (emojiAnswer = e) };
+  return { model, socket, clock, chat, notices, saved, jumps, opened, join, setEmoji: (e?: string) => (emojiAnswer = e) };
 }
 
 describe('opening and joining', () => {
@@ -276,7 +291,7 @@ describe('scroll-down button', () => {
 });
 
 describe('sending', () => {
-  function ready(options: Parameters<typeof setup>[0] = {}) {
+  function ready(options: SetupOptions = {}) {
     const s = setup(options);
     s.model.open();
     s.join({ ok: true, history: [msg({ id: 10 })] });
@@ -573,5 +588,25 @@ describe('message actions', () => {
     expect(notices).toEqual(['Нельзя', 'Не удалось удалить сообщение']);
     expect(socket.emitted.find(([e]) => e === 'chat:pin')?.[1]).toEqual({ chatId: 7, messageId: 1 });
     expect([model.canDelete(other), model.canEdit(other), model.canEdit(ownFile)]).toEqual([true, false, false]);
+  });
+});
+
+describe('following a forwarded message', () => {
+  const forwarded = (over: Record<string, unknown>) => msg({ id: 60, forwarded_from_username: 'vera', ...over });
+
+  it.each([
+    ['no source message', {}, undefined, 'Исходное сообщение недоступно', []],
+    ['source in this chat, loaded', { forwarded_from_message_id: 1 }, undefined, undefined, []],
+    ['source in this chat, older', { forwarded_from_message_id: 999, forwarded_from_chat_id: 7 }, undefined, notLoadedText, []],
+    ['source chat not reachable', { forwarded_from_message_id: 5, forwarded_from_chat_id: 9 }, 'fail' as const, 'Не удалось открыть исходный чат', []],
+    ['source chat left', { forwarded_from_message_id: 5, forwarded_from_chat_id: 9 }, [new Chat({ id: 8, name: 'x' })], 'Исходный чат недоступен', []],
+    ['source chat open', { forwarded_from_message_id: 5, forwarded_from_chat_id: 9 }, [new Chat({ id: 9, name: 'Склад' })], undefined, [[9, 5]]],
+  ])('%s', async (_case, over, chats, notice, opened) => {
+    const s = setup({ chats });
+    s.model.open();
+    s.join({ ok: true, history: [msg({ id: 1 }), forwarded(over)] });
+    await s.model.jumpToForwardedOrigin(s.model.messages[1]!);
+    expect(s.notices).toEqual(notice ? [notice] : []);
+    expect(s.opened).toEqual(opened);
   });
 });

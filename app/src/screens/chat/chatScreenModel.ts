@@ -55,7 +55,12 @@ export interface ChatScreenDeps {
   socket: ChatSocket;
   aroundMessageId?: number | undefined;
   session: Session;
-  api: (token: string | undefined) => { fetchChatMembers(chatId: number): Promise<ChatMember[]> };
+  api: (token: string | undefined) => {
+    fetchChatMembers(chatId: number): Promise<ChatMember[]>;
+    fetchChats(): Promise<Chat[]>;
+  };
+  /** Opens another chat screen on top of this one, around a message. */
+  openChat: (chat: Chat, aroundMessageId: number) => void;
   drafts: { load(chatId: number): Promise<string | undefined>; save(chatId: number, text: string): Promise<void> };
   notice: (text: string) => void;
   /** The emoji sheet; completes with none when dismissed. */
@@ -465,6 +470,31 @@ export class ChatScreenModel extends Model {
 
   canEdit(message: ChatMessage): boolean {
     return this.isOwn(message) && message.fileUrl === undefined && message.content !== undefined;
+  }
+
+  /** The forwarded header: shows the source message, here or in its own chat. */
+  async jumpToForwardedOrigin(message: ChatMessage): Promise<void> {
+    const sourceId = message.forwardedFromMessageId;
+    if (sourceId === undefined) {
+      this.deps.notice('Исходное сообщение недоступно');
+      return;
+    }
+    const chatId = message.forwardedFromChatId;
+    if (chatId === undefined || chatId === this.chat.id) {
+      this.scrollToMessage(sourceId);
+      return;
+    }
+    let chats: Chat[];
+    try {
+      chats = await this.deps.api(this.deps.session.token).fetchChats();
+    } catch {
+      if (!this.disposed) this.deps.notice('Не удалось открыть исходный чат');
+      return;
+    }
+    if (this.disposed) return;
+    const source = chats.find((c) => c.id === chatId);
+    if (!source) this.deps.notice('Исходный чат недоступен');
+    else this.deps.openChat(source, sourceId);
   }
 
   /** A file message the server created for an upload (or its broadcast, whichever came first). */
