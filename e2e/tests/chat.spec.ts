@@ -238,3 +238,39 @@ test.describe('a busy conversation', () => {
     await site.close();
   });
 });
+
+test.describe('message menu and refusals', () => {
+  test('reactions and pinning from the message menu reach both sides', async ({ browser, server }) => {
+    const { a, b, close } = await pair(server, browser, 'Реакции');
+    await send(a, 'Кто идёт на обед?');
+    await expect(bubble(b, 'Кто идёт на обед?')).toBeVisible();
+
+    await messageAction(b, 'Кто идёт на обед?', 'Добавить реакцию');
+    await b.locator('.tv-emoji-cell', { hasText: '🍕' }).click();
+    await expect(bubble(a, 'Кто идёт на обед?').locator('.tv-reaction')).toHaveText('🍕 1');
+    await expect(bubble(b, 'Кто идёт на обед?').locator('.tv-reaction-own')).toHaveText('🍕 1');
+    // touching another's chip adds the same emoji; touching one's own removes it
+    await bubble(a, 'Кто идёт на обед?').locator('.tv-reaction').click();
+    await expect(bubble(b, 'Кто идёт на обед?').locator('.tv-reaction')).toHaveText('🍕 2');
+    await bubble(b, 'Кто идёт на обед?').locator('.tv-reaction').click();
+    await expect(bubble(a, 'Кто идёт на обед?').locator('.tv-reaction-own')).toHaveText('🍕 1');
+
+    await messageAction(a, 'Кто идёт на обед?', 'Закрепить');
+    await expect(b.getByTestId('pinned-bar')).toContainText('Кто идёт на обед?');
+    await messageAction(b, 'Кто идёт на обед?', 'Открепить');
+    await expect(a.getByTestId('pinned-bar')).toHaveCount(0);
+    await close();
+  });
+
+  test('a message refused by the server stays, marked "Не отправлено"', async ({ browser, server }) => {
+    const { bob, chat, b, close } = await pair(server, browser, 'Исключение');
+    await server.request('DELETE', `/api/chats/${chat.id}/members/${bob.id}`, server.admin.token);
+    await send(b, 'Меня уже удалили?');
+    const refused = bubble(b, 'Меня уже удалили?');
+    await expect(refused).toContainText('Не отправлено');
+    await expect(refused.getByLabel('Отправляется')).toBeVisible();
+    await expect(composer(b)).toHaveValue('');
+    await b.screenshot({ path: `${shots}/chat-refused.png` });
+    await close();
+  });
+});
