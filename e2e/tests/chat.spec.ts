@@ -274,3 +274,29 @@ test.describe('message menu and refusals', () => {
     await close();
   });
 });
+
+test.describe('files', () => {
+  test('a file opens in a new window with the token; a refused window shows a notice', async ({ browser, server }) => {
+    const { alice, chat, b, close } = await pair(server, browser, 'Файлы', false);
+    await upload(server, alice, chat.id, 'накладная.txt', 'text/plain', 'номер 42');
+    await openChat(b, chat.id);
+    const row = textBubbleOrFile(b, 'накладная.txt');
+    await expect(row).toContainText('накладная.txt');
+    const popup = b.waitForEvent('popup');
+    await row.getByRole('button', { name: 'Скачать' }).click();
+    const opened = await popup;
+    expect(opened.url()).toMatch(/token=/);
+    await opened.close();
+
+    await b.evaluate(() => {
+      window.open = () => null;
+    });
+    await row.locator('.tv-file-open').click();
+    await expect(b.locator('ion-toast.tv-notice')).toHaveAttribute('message', 'Не удалось открыть файл');
+    await close();
+  });
+});
+
+function textBubbleOrFile(page: import('@playwright/test').Page, name: string) {
+  return page.getByTestId('message-bubble').filter({ has: page.locator('.tv-file-name', { hasText: name }) });
+}
