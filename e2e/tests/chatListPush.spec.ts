@@ -1,0 +1,110 @@
+import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../../server/src/index';
+import { TestServer, signInOnPage, type TestUser } from '../support/fixtures';
+
+/*
+ * Push in the browser build. A client built with Firebase settings registers its service worker;
+ * pushes are delivered to that worker through the DevTools protocol (no Firebase here), so the
+ * worker → page → notification path runs for real. The Firebase token request itself fails
+ * offline, which must stay silent.
+ */
+
+const appDir = resolve(fileURLToPath(import.meta.url), '../../../app');
+
+const test = base.extend<object, { pushServer: TestServer }>({
+  pushServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const outDir = mkdtempSync(join(tmpdir(), 'tarnvik-push-build-'));
+      const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-push-data-'));
+      execFileSync(process.execPath, [join(appDir, '../node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+        cwd: appDir,
+        env: {
+          ...process.env,
+          VITE_FIREBASE_API_KEY: 'test-key',
+          VITE_FIREBASE_APP_ID: '1:1:web:1',
+          VITE_FIREBASE_SENDER_ID: '1',
+          VITE_FIREBASE_PROJECT_ID: 'tarnvik-test',
+        },
+        stdio: 'inherit',
+      });
+      const adminPassword = 'Admin-push-Secret1';
+      const running = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        staticDir: outDir,
+        adminUsername: 'admin',
+        adminPassword,
+        demo: false,
+        logLevel: 'warn',
+      });
+      const login = (await (
+        await fetch(running.url + '/api/auth/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ username: 'admin', password: adminPassword }),
+        })
+      ).json()) as { token: string };
+      const admin: TestUser = { id: 0, username: 'admin', password: adminPassword, token: login.token };
+      await use(new TestServer(running.url, admin, () => running.close()));
+      await running.close();
+      rmSync(outDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const cdp = await page.context().newCDPSession(page);
+  const registered = new Promise<string>((resolveId) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r) => r.scopeURL.startsWith(new URL(page.url()).origin) && !r.isDeleted);
+      if (found) resolveId(found.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  return { cdp, registrationId: await registered };
+}
+
+const shownBodies = (page: Page) =>
+  page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body));
+
+test('web push: foreground pushes show as notifications, data-only ones do not; a launching tap opens its chat', async ({
+  browser,
+  pushServer,
+}) => {
+  const user = await pushServer.createUser('push');
+  const chat = await pushServer.createChat('Уведомления', [user]);
+  const context = await browser.newContext();
+  await context.grantPermissions(['notifications']);
+  const page = await context.newPage();
+  await signInOnPage(page, pushServer, user);
+  await expect(page.locator('.tv-chat-row', { hasText: 'Уведомления' })).toBeVisible();
+
+  const { cdp, registrationId } = await workerRegistration(page);
+  const origin = new URL(pushServer.url).origin;
+  const deliver = (payload: unknown) =>
+    cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(payload) });
+
+  await deliver({ data: { chatId: String(chat.id) } });
+  await deliver({ notification: { title: 'Анна', body: 'Первое' }, data: { chatId: String(chat.id) } });
+  await expect.poll(() => shownBodies(page)).toEqual(['Первое']);
+  await deliver({ notification: { title: 'Анна', body: 'Первое' }, data: { chatId: String(chat.id) } });
+  await expect.poll(() => shownBodies(page)).toEqual(['Первое', 'Первое']);
+
+  // Started by a tap on a notification the worker showed while no page was open.
+  await page.goto(`${pushServer.url}/?pushChatId=${chat.id}`);
+  await expect(page.getByRole('textbox', { name: 'Сообщение' })).toBeVisible();
+  await expect(page).not.toHaveURL(/pushChatId/);
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.locator('.tv-chat-row', { hasText: 'Уведомления' })).toBeVisible();
+  await context.close();
+});
