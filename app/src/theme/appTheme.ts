@@ -125,8 +125,8 @@ ion-input.tv-field, ion-textarea.tv-field, ion-select.tv-field {
   --highlight-color-focused: ${p.brandOrange};
   --padding-start: 16px;
   --padding-end: 16px;
-  --padding-top: 14px;
-  --padding-bottom: 14px;
+  /* Vertical padding stays the toolkit's (a 56-high field, about 14 above and below the text):
+     setting it pushes the floating label off the outline into the text. */
   --color: ${p.ink};
 }
 ion-input.tv-field.has-focus, ion-textarea.tv-field.has-focus { --border-width: 2px; --border-color: ${p.brandOrange}; }
