@@ -60,13 +60,16 @@ class NativeMessaging implements MessagingAdapter {
   }
 }
 
-/** "@mipmap/ic_launcher" → "ic_launcher": the plugin takes a bare resource name. */
+/**
+ * The plugin resolves small icons among drawables only, so the launcher icon ("@mipmap/ic_launcher")
+ * is reached through a drawable of ours that shows it (res/drawable/ic_launcher_notification.xml).
+ */
 function resourceName(icon: string): string {
-  return icon.replace(/^@[a-z]+\//, '');
+  return icon === '@mipmap/ic_launcher' ? 'ic_launcher_notification' : icon.replace(/^@[a-z]+\//, '');
 }
 
 class NativeLocalNotifications implements LocalNotificationsAdapter {
-  private icon = 'ic_launcher';
+  private icon = 'ic_launcher_notification';
 
   async initialize(defaultIcon: string, onTap: (payload: string | undefined) => void): Promise<void> {
     this.icon = resourceName(defaultIcon);
