@@ -93,6 +93,11 @@ export function ComposerRow({ model, leading }: { model: ChatScreenModel; leadin
       );
   }, [revision, model]);
 
+  const focusRequest = model.focusRequest;
+  useLayoutEffect(() => {
+    if (focusRequest > 0) input.current?.focus();
+  }, [focusRequest]);
+
   const report = () => {
     const field = input.current;
     if (!field) return;

@@ -100,6 +100,8 @@ export class ChatScreenModel extends Model {
   selectionExtent = -1;
   /** Bumped when the program sets the text or cursor, so the view moves the field's caret. */
   composerRevision = 0;
+  /** Bumped when a mode wants the user to type next (reply, edit); the view focuses the field. */
+  focusRequest = 0;
 
   list: ListController | undefined;
   /** Completes when the draft written at closing is stored. */
@@ -364,6 +366,7 @@ export class ChatScreenModel extends Model {
   startReply(message: ChatMessage): void {
     this.editingMessageId = undefined;
     this.replyTo = message;
+    this.focusRequest++;
     this.notify();
   }
 
@@ -371,6 +374,7 @@ export class ChatScreenModel extends Model {
     if (message.id === undefined) return;
     this.replyTo = undefined;
     this.editingMessageId = message.id;
+    this.focusRequest++;
     const text = message.content ?? '';
     this.setComposer(text, text.length, text.length, true);
   }
