@@ -259,6 +259,10 @@ test.describe('message menu and refusals', () => {
     await expect(b.getByTestId('pinned-bar')).toContainText('Кто идёт на обед?');
     await messageAction(b, 'Кто идёт на обед?', 'Открепить');
     await expect(a.getByTestId('pinned-bar')).toHaveCount(0);
+    await messageAction(b, 'Кто идёт на обед?', 'Закрепить');
+    await expect(a.getByTestId('pinned-bar')).toBeVisible();
+    await a.getByTestId('pinned-bar').getByRole('button', { name: 'Открепить' }).click();
+    await expect(b.getByTestId('pinned-bar')).toHaveCount(0);
     await close();
   });
 
