@@ -211,6 +211,32 @@ test.describe('chat list', () => {
   });
 });
 
+test.describe('failures', () => {
+  test('an unloadable list, an unloadable staff list and a failed search each say so', async ({ page, server }) => {
+    const olga = await server.createUser('olga', 'admin');
+    await page.route('**/api/chats', (route) => route.fulfill({ status: 500, json: { error: 'x' } }));
+    await signInOnPage(page, server, olga);
+    await expect(page.getByText('Не удалось загрузить список чатов')).toBeVisible();
+    await page.unrouteAll();
+    await page.reload();
+    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+
+    await page.route('**/api/users', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Создать чат' }).click();
+    await expect(page.getByText('Не удалось загрузить список сотрудников')).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await page.route('**/api/chats/search/messages**', (route) => route.fulfill({ status: 200, body: 'not json' }));
+    await page.getByRole('button', { name: 'Поиск по всем чатам' }).click();
+    await page.getByRole('searchbox', { name: 'Поиск по всем чатам' }).fill('отчёт');
+    await expect(page.getByText('Не удалось выполнить поиск')).toBeVisible();
+    await page.getByRole('button', { name: 'Очистить' }).click();
+    await expect(page.getByText('Введите минимум 2 символа')).toBeVisible();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+  });
+});
+
 test.describe('account menu', () => {
   test('change-password errors stay in the dialog; a good change closes it and the new password works', async ({
     page,
