@@ -27,7 +27,10 @@ const harness = resolve(here, '../../app/src/screens/chat/benchHarness.tsx');
 interface Bench {
   open(count: number): Promise<void>;
   ackAndWaitForNewest(): Promise<{ painted: number; handled: number }>;
-  stream(total: number, perSecond: number): Promise<{
+  stream(
+    total: number,
+    perSecond: number,
+  ): Promise<{
     longestTask: number;
     longestFrame: number;
     shownOnce: boolean;
@@ -37,7 +40,8 @@ interface Bench {
   }>;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function buildHarness(dir: string): Promise<string> {
   const src = join(dir, 'src');
@@ -65,13 +69,23 @@ async function buildHarness(dir: string): Promise<string> {
   return out;
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+};
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarnvik-chat-bench-'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
   });
   const http = createServer((req, res) => {
     const path = req.url === '/' ? '/index.html' : (req.url ?? '/').split('?')[0]!;
@@ -119,7 +133,9 @@ async function main(): Promise<void> {
         `${large} messages ${median(largeTimes).toFixed(1)} ms (medians of ${runs}); ` +
         `of which decoding and first render ${median(smallHandled).toFixed(1)} / ${median(largeHandled).toFixed(1)} ms`,
     );
-    console.log(`ratio ${large}/${small}: ${ratio.toFixed(2)} (target ≤ ${ratioTarget}) ${ratio <= ratioTarget ? 'OK' : 'OVER'}`);
+    console.log(
+      `ratio ${large}/${small}: ${ratio.toFixed(2)} (target ≤ ${ratioTarget}) ${ratio <= ratioTarget ? 'OK' : 'OVER'}`,
+    );
 
     await time(small);
     const total = streamRate * streamSeconds;
@@ -136,7 +152,8 @@ async function main(): Promise<void> {
       `every message listed exactly once: ${stream.shownOnce ? 'yes' : 'NO'} (${stream.listed}/${total}, ` +
         `read reports ${stream.readReports}, newest on screen: ${stream.newestShown ? 'yes' : 'no'})`,
     );
-    const ok = ratio <= ratioTarget && stream.longestTask <= taskTarget && stream.shownOnce && stream.newestShown;
+    const ok =
+      ratio <= ratioTarget && stream.longestTask <= taskTarget && stream.shownOnce && stream.newestShown;
     process.exitCode = ok ? 0 : 1;
   } finally {
     await browser.close();

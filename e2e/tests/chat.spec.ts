@@ -1,8 +1,23 @@
 import { expect, test } from '../support/fixtures';
-import { bubble, composer, messageAction, openChat, pair, previewSite, Seeder, send, shots, textBubble, upload } from './chatSupport';
+import {
+  bubble,
+  composer,
+  messageAction,
+  openChat,
+  pair,
+  previewSite,
+  Seeder,
+  send,
+  shots,
+  textBubble,
+  upload,
+} from './chatSupport';
 
 test.describe('conversation between two people', () => {
-  test('messages appear live on both sides, single then double check; typing shows', async ({ browser, server }) => {
+  test('messages appear live on both sides, single then double check; typing shows', async ({
+    browser,
+    server,
+  }) => {
     const { chat, a, b, bob, close } = await pair(server, browser, 'Живой чат', false);
     await openChat(a, chat.id);
     await send(a, 'Привет, Боб');
@@ -75,14 +90,19 @@ test.describe('conversation between two people', () => {
     await quote.click();
     const target = textBubble(b, 'Самое первое сообщение');
     await expect(target).toBeInViewport();
-    await expect(b.locator('.tv-highlighted [data-testid="message-bubble"]')).toContainText('Самое первое сообщение');
+    await expect(b.locator('.tv-highlighted [data-testid="message-bubble"]')).toContainText(
+      'Самое первое сообщение',
+    );
     await b.screenshot({ path: `${shots}/chat-jump-highlight.png` });
     await expect(b.locator('.tv-highlighted')).toHaveCount(0, { timeout: 3000 });
     void a;
     await close();
   });
 
-  test('the scroll-down button shows when scrolled up; a new message scrolls down', async ({ browser, server }) => {
+  test('the scroll-down button shows when scrolled up; a new message scrolls down', async ({
+    browser,
+    server,
+  }) => {
     const { alice, chat, a, b, close } = await pair(server, browser, 'Прокрутка', false);
     const seed = await Seeder.connect(server, alice);
     for (let i = 1; i <= 40; i++) await seed.message(chat.id, `Строка ${i}`);
@@ -127,7 +147,10 @@ test.describe('conversation between two people', () => {
 });
 
 test.describe('drafts', () => {
-  test('a draft survives leaving the chat, shows in the list, and survives a reload', async ({ browser, server }) => {
+  test('a draft survives leaving the chat, shows in the list, and survives a reload', async ({
+    browser,
+    server,
+  }) => {
     const { chat, a, close } = await pair(server, browser, 'Черновики', false);
     await openChat(a, chat.id);
     await composer(a).fill('  недописанная мысль ');
@@ -150,7 +173,10 @@ test.describe('drafts', () => {
 });
 
 test.describe('a busy conversation', () => {
-  test('own and other bubbles, reply, forward, reactions, files, link card, pinned bar, bars and sheets', async ({ browser, server }) => {
+  test('own and other bubbles, reply, forward, reactions, files, link card, pinned bar, bars and sheets', async ({
+    browser,
+    server,
+  }) => {
     test.setTimeout(90_000);
     const site = await previewSite();
     const { alice, bob, chat, a, b, close } = await pair(server, browser, 'Отдел логистики', false);
@@ -224,7 +250,10 @@ test.describe('a busy conversation', () => {
     await expect(composer(a)).toHaveValue(`Смотри @${bob.username} `);
 
     const sheet = a.evaluate(
-      () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+        ),
     );
     await a.getByRole('button', { name: 'Смайлики' }).click();
     await sheet;
@@ -280,7 +309,10 @@ test.describe('message menu and refusals', () => {
 });
 
 test.describe('files', () => {
-  test('a file opens in a new window with the token; a refused window shows a notice', async ({ browser, server }) => {
+  test('a file opens in a new window with the token; a refused window shows a notice', async ({
+    browser,
+    server,
+  }) => {
     const { alice, chat, b, close } = await pair(server, browser, 'Файлы', false);
     await upload(server, alice, chat.id, 'накладная.txt', 'text/plain', 'номер 42');
     await openChat(b, chat.id);

@@ -17,7 +17,9 @@ export function bubble(page: Page, text: string) {
 
 /** The bubble whose own text (not a quote of it) contains the text. */
 export function textBubble(page: Page, text: string) {
-  return page.getByTestId('message-bubble').filter({ has: page.locator('.tv-bubble-text', { hasText: text }) });
+  return page
+    .getByTestId('message-bubble')
+    .filter({ has: page.locator('.tv-bubble-text', { hasText: text }) });
 }
 
 export async function openChat(page: Page, chatId: number): Promise<void> {
@@ -34,7 +36,10 @@ export async function send(page: Page, text: string): Promise<void> {
 /** Long-presses a bubble and picks a menu entry. */
 export async function messageAction(page: Page, text: string, action: string): Promise<void> {
   const presented = page.evaluate(
-    () => new Promise<void>((resolve) => document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true })),
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
+      ),
   );
   const box = await bubble(page, text).last().boundingBox();
   if (!box) throw new Error(`no bubble ${text}`);
@@ -44,7 +49,10 @@ export async function messageAction(page: Page, text: string, action: string): P
   await page.mouse.up();
   await presented;
   const dismissed = page.evaluate(
-    () => new Promise<void>((resolve) => document.addEventListener('ionPopoverDidDismiss', () => resolve(), { once: true })),
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionPopoverDidDismiss', () => resolve(), { once: true }),
+      ),
   );
   await page.locator('ion-popover ion-item').filter({ hasText: action }).click();
   await dismissed;
@@ -66,7 +74,14 @@ export async function pair(server: TestServer, browser: Browser, name: string, o
   const a = await signIn(browser, server, alice);
   const b = await signIn(browser, server, bob);
   if (open) await Promise.all([openChat(a.page, chat.id), openChat(b.page, chat.id)]);
-  return { alice, bob, chat, a: a.page, b: b.page, close: () => Promise.all([a.context.close(), b.context.close()]) };
+  return {
+    alice,
+    bob,
+    chat,
+    a: a.page,
+    b: b.page,
+    close: () => Promise.all([a.context.close(), b.context.close()]),
+  };
 }
 
 type Ack = { ok?: boolean; message?: { id: number }; error?: string };
@@ -89,7 +104,12 @@ export class Seeder {
   }
 
   async message(chatId: number, text: string, replyToId?: number): Promise<number> {
-    const answer = await this.ack('chat:message', { chatId, text, clientId: `seed${Date.now()}`, ...(replyToId ? { replyToId } : {}) });
+    const answer = await this.ack('chat:message', {
+      chatId,
+      text,
+      clientId: `seed${Date.now()}`,
+      ...(replyToId ? { replyToId } : {}),
+    });
     if (answer.ok !== true || !answer.message) throw new Error(`send refused: ${answer.error}`);
     return answer.message.id;
   }
@@ -112,11 +132,22 @@ export class Seeder {
 }
 
 /** Uploads a file message over REST, as the attach button would. */
-export async function upload(server: TestServer, user: TestUser, chatId: number, name: string, type: string, body: string | Uint8Array<ArrayBuffer>): Promise<void> {
+export async function upload(
+  server: TestServer,
+  user: TestUser,
+  chatId: number,
+  name: string,
+  type: string,
+  body: string | Uint8Array<ArrayBuffer>,
+): Promise<void> {
   const form = new FormData();
   form.set('chatId', String(chatId));
   form.set('file', new Blob([body], { type }), name);
-  const response = await fetch(`${server.url}/api/messages/file`, { method: 'POST', headers: { Authorization: `Bearer ${user.token}` }, body: form });
+  const response = await fetch(`${server.url}/api/messages/file`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.token}` },
+    body: form,
+  });
   if (response.status !== 201) throw new Error(`upload ${name}: ${response.status} ${await response.text()}`);
 }
 
@@ -140,5 +171,8 @@ export async function previewSite(): Promise<{ url: string; close: () => Promise
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  return { url: `http://127.0.0.1:${port}/post`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url: `http://127.0.0.1:${port}/post`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }

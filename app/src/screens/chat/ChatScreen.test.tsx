@@ -69,7 +69,13 @@ function open() {
   return { socket, view, services };
 }
 
-const message = { id: 5, chat_id: 3, username: 'vera', content: 'Закрепим это', created_at: '2026-03-01T06:05:00Z' };
+const message = {
+  id: 5,
+  chat_id: 3,
+  username: 'vera',
+  content: 'Закрепим это',
+  created_at: '2026-03-01T06:05:00Z',
+};
 
 describe('ChatScreen', () => {
   it('shows progress until the join is answered, then the refusal text in place of the list', () => {

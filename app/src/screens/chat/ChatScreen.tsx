@@ -8,7 +8,16 @@
  * push resolves once the page is torn down; its draft write has started by then and DraftStorage
  * serves later reads after it, so a drafts reload sees it.
  */
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowDown, chevronDown, closeOutline, pin } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { Chat } from '../../models/chat';
@@ -44,7 +53,10 @@ export interface ChatScreenExtensions {
 export const chatScreenExtensions: ChatScreenExtensions = {};
 
 export function pickEmoji(): Promise<string | undefined> {
-  return showDialog<string>((close) => <EmojiSheet close={close} />, { sheet: true, className: 'tv-emoji-dialog' });
+  return showDialog<string>((close) => <EmojiSheet close={close} />, {
+    sheet: true,
+    className: 'tv-emoji-dialog',
+  });
 }
 
 export function ChatScreen({ chat, socket, aroundMessageId }: ChatScreenProps) {
@@ -120,7 +132,9 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
           ) : (
             <div className="tv-chat-title">{title}</div>
           )}
-          {chatScreenExtensions.appBarActions && <IonButtons slot="end">{chatScreenExtensions.appBarActions(model)}</IonButtons>}
+          {chatScreenExtensions.appBarActions && (
+            <IonButtons slot="end">{chatScreenExtensions.appBarActions(model)}</IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

@@ -17,10 +17,18 @@ export function ComposerExtraBar({ model }: { model: ChatScreenModel }) {
         {replyTo ? '↩️' : '✏️'}
       </span>
       <span className="tv-extra-text">
-        <span className="tv-extra-title">{replyTo ? `Ответ ${replyTo.username}` : 'Редактирование сообщения'}</span>
+        <span className="tv-extra-title">
+          {replyTo ? `Ответ ${replyTo.username}` : 'Редактирование сообщения'}
+        </span>
         {replyTo && <span className="tv-extra-subtitle">{replySnippet(replyTo)}</span>}
       </span>
-      <button type="button" className="tv-icon-button tv-small" aria-label="Отменить" title="Отменить" onClick={() => model.closeComposerExtra()}>
+      <button
+        type="button"
+        className="tv-icon-button tv-small"
+        aria-label="Отменить"
+        title="Отменить"
+        onClick={() => model.closeComposerExtra()}
+      >
         <IonIcon icon={closeOutline} aria-hidden="true" />
       </button>
     </div>
@@ -150,7 +158,13 @@ export function EmojiSheet({ close }: { close: CloseDialog<string> }) {
   return (
     <div className="tv-emoji-sheet" role="grid" aria-label="Смайлики">
       {emojiList.map((emoji) => (
-        <button type="button" key={emoji} className="tv-emoji-cell" aria-label={emoji} onClick={() => close(emoji)}>
+        <button
+          type="button"
+          key={emoji}
+          className="tv-emoji-cell"
+          aria-label={emoji}
+          onClick={() => close(emoji)}
+        >
           {emoji}
         </button>
       ))}

@@ -48,13 +48,22 @@ export function FileBody({ message }: { message: ChatMessage }) {
   };
   return (
     <div className="tv-file-row">
-      <button type="button" className="tv-file-open" onClick={(e) => { stop(e); openFile(); }}>
+      <button
+        type="button"
+        className="tv-file-open"
+        onClick={(e) => {
+          stop(e);
+          openFile();
+        }}
+      >
         <span className={kind === 'pdf' ? 'tv-file-tile tv-file-pdf' : 'tv-file-tile'}>
           <IonIcon icon={kind === 'pdf' ? documentTextOutline : documentOutline} aria-hidden="true" />
         </span>
         <span className="tv-file-text">
           <span className="tv-file-name">{name ?? 'файл'}</span>
-          {message.fileSize !== undefined && <span className="tv-file-size">{formatFileSize(message.fileSize)}</span>}
+          {message.fileSize !== undefined && (
+            <span className="tv-file-size">{formatFileSize(message.fileSize)}</span>
+          )}
         </span>
       </button>
       <button
@@ -62,7 +71,10 @@ export function FileBody({ message }: { message: ChatMessage }) {
         className="tv-icon-button"
         title="Скачать"
         aria-label="Скачать"
-        onClick={(e) => { stop(e); void openAttachment(url); }}
+        onClick={(e) => {
+          stop(e);
+          void openAttachment(url);
+        }}
       >
         <IonIcon icon={downloadOutline} aria-hidden="true" />
       </button>
@@ -77,7 +89,15 @@ function ImageAttachment({ url, fileName }: { url: string; fileName: string | un
     else void openAttachment(url);
   };
   return (
-    <button type="button" className="tv-image-attachment" aria-label={fileName ?? 'Изображение'} onClick={(e) => { stop(e); open(); }}>
+    <button
+      type="button"
+      className="tv-image-attachment"
+      aria-label={fileName ?? 'Изображение'}
+      onClick={(e) => {
+        stop(e);
+        open();
+      }}
+    >
       {state === 'loading' && (
         <span className="tv-image-box tv-image-loading">
           <IonSpinner name="circular" />
@@ -107,7 +127,15 @@ export function VideoAttachment({ url, fileName }: { url: string; fileName?: str
     else void openAttachment(url);
   };
   return (
-    <button type="button" className="tv-video-tile" aria-label={fileName ?? 'Видео'} onClick={(e) => { stop(e); open(); }}>
+    <button
+      type="button"
+      className="tv-video-tile"
+      aria-label={fileName ?? 'Видео'}
+      onClick={(e) => {
+        stop(e);
+        open();
+      }}
+    >
       <span className="tv-video-play">
         <IonIcon icon={play} aria-hidden="true" />
       </span>

@@ -42,7 +42,9 @@ export function LinkPreviewCard({ url }: { url: string }) {
       <span className="tv-link-text">
         {preview.siteName !== undefined && <span className="tv-link-site">{preview.siteName}</span>}
         <span className="tv-link-title">{preview.title ?? url}</span>
-        {preview.description !== undefined && <span className="tv-link-description">{preview.description}</span>}
+        {preview.description !== undefined && (
+          <span className="tv-link-description">{preview.description}</span>
+        )}
       </span>
     </button>
   );

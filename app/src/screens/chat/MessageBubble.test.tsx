@@ -13,7 +13,13 @@ const me = 'me';
 let nextId = 1;
 
 function message(json: Record<string, unknown>): ChatMessage {
-  return ChatMessage.fromJson({ id: nextId++, chat_id: 1, username: 'vera', created_at: '2026-03-01T06:05:00Z', ...json });
+  return ChatMessage.fromJson({
+    id: nextId++,
+    chat_id: 1,
+    username: 'vera',
+    created_at: '2026-03-01T06:05:00Z',
+    ...json,
+  });
 }
 
 const previews = new Map<string, LinkPreview | undefined>();
@@ -136,7 +142,9 @@ describe('reactions', () => {
   });
 
   it('a message without actions has inert chips', () => {
-    const { bubble } = draw(message({ content: 'x', reactions: [{ emoji: '👍', usernames: [me] }] }), { onReact: undefined });
+    const { bubble } = draw(message({ content: 'x', reactions: [{ emoji: '👍', usernames: [me] }] }), {
+      onReact: undefined,
+    });
     expect(within(bubble).getByRole('button')).toBeDisabled();
   });
 });
@@ -157,7 +165,9 @@ describe('files', () => {
   });
 
   it('a file row names the file ("файл" without a name), its size, a download button; no link card', () => {
-    const { bubble } = draw(message({ file_url: '/api/files/5', file_size: 1536, content: 'https://x.example/doc' }));
+    const { bubble } = draw(
+      message({ file_url: '/api/files/5', file_size: 1536, content: 'https://x.example/doc' }),
+    );
     expect(within(bubble).getByText('файл')).toBeInTheDocument();
     expect(within(bubble).getByText('1.5 КБ')).toBeInTheDocument();
     expect(within(bubble).getByRole('button', { name: 'Скачать' })).toBeInTheDocument();
@@ -168,7 +178,11 @@ describe('files', () => {
 describe('link card', () => {
   it.each([
     ['https://card.example/full', new LinkPreview('Заголовок', 'Описание', undefined, 'Сайт'), 'Заголовок'],
-    ['https://card.example/untitled', new LinkPreview(undefined, undefined, 'https://card.example/p.png', undefined), 'https://card.example/untitled'],
+    [
+      'https://card.example/untitled',
+      new LinkPreview(undefined, undefined, 'https://card.example/p.png', undefined),
+      'https://card.example/untitled',
+    ],
     ['https://card.example/none', undefined, null],
   ])('%s', async (url, preview, title) => {
     previews.set(url, preview);

@@ -1,6 +1,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkDoneOutline, checkmarkOutline } from 'ionicons/icons';
-import { memo, useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  useRef,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import type { ChatMember } from '../../models/chatMember';
 import type { ChatMessage } from '../../models/chatMessage';
 import { FileBody } from './FileBody';
@@ -76,7 +81,10 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             <div className="tv-bubble-text">
               {buildMentionSpans(message.content ?? '', members, currentUsername).map((run, i) =>
                 run.mention ? (
-                  <span key={i} className={run.mention === 'self' ? 'tv-mention tv-mention-self' : 'tv-mention'}>
+                  <span
+                    key={i}
+                    className={run.mention === 'self' ? 'tv-mention tv-mention-self' : 'tv-mention'}
+                  >
                     {run.text}
                   </span>
                 ) : (

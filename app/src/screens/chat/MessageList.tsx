@@ -33,7 +33,10 @@ class VirtualListController implements ListController {
       if (!current) return;
       // Re-aimed every frame: items measured on the way move the target.
       const max = Math.max(0, current.scrollSize - current.viewportSize);
-      const target = Math.min(max, Math.max(0, current.getItemOffset(index) - alignment * current.viewportSize));
+      const target = Math.min(
+        max,
+        Math.max(0, current.getItemOffset(index) - alignment * current.viewportSize),
+      );
       const t = Math.min(1, (now - started) / durationMs);
       current.scrollTo(from + (target - from) * easeInOut(t));
       this.onMoved();
@@ -87,7 +90,13 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
   const last = messages.length - 1;
 
   return (
-    <VList ref={ref} className="tv-message-list" onScroll={reportVisible} onResize={reportVisible} data={messages}>
+    <VList
+      ref={ref}
+      className="tv-message-list"
+      onScroll={reportVisible}
+      onResize={reportVisible}
+      data={messages}
+    >
       {(message: ChatMessage, index: number) => (
         <div
           key={model.keyOf(message)}

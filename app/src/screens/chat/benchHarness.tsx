@@ -82,7 +82,9 @@ let history: Record<string, unknown>[] = [];
 let nextChatId = 1;
 
 function nextFrame(): Promise<number> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+  );
 }
 
 function isShown(id: number): boolean {
@@ -100,7 +102,9 @@ const bench = {
     bench.close();
     socket = new PageSocket();
     const chatId = nextChatId++;
-    history = Array.from({ length: count }, (_, i) => messageJson(chatId * 100_000 + i, chatId, i % 4 === 0 ? me : 'vera'));
+    history = Array.from({ length: count }, (_, i) =>
+      messageJson(chatId * 100_000 + i, chatId, i % 4 === 0 ? me : 'vera'),
+    );
     model = new ChatScreenModel({
       chat: new Chat({ id: chatId, name: `Чат на ${count}` }),
       socket,
@@ -149,7 +153,10 @@ const bench = {
   },
 
   /** Streams messages from another user at the given rate; reports the longest task and duplicates. */
-  async stream(total: number, perSecond: number): Promise<{
+  async stream(
+    total: number,
+    perSecond: number,
+  ): Promise<{
     longestTask: number;
     longestFrame: number;
     shownOnce: boolean;
@@ -199,7 +206,8 @@ const bench = {
     observer.disconnect();
     const counts = new Map<number, number>();
     for (const message of m.messages)
-      if (message.id !== undefined && message.id >= firstId) counts.set(message.id, (counts.get(message.id) ?? 0) + 1);
+      if (message.id !== undefined && message.id >= firstId)
+        counts.set(message.id, (counts.get(message.id) ?? 0) + 1);
     let shownOnce = counts.size === total;
     for (const n of counts.values()) if (n !== 1) shownOnce = false;
     return {

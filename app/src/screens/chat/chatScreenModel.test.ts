@@ -89,7 +89,14 @@ class FakeClock implements Clock {
 const me = 'anna';
 let nextId = 100;
 function msg(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id: nextId++, chat_id: 7, username: 'boris', content: 'hi', created_at: '2026-03-01T06:05:00Z', ...over };
+  return {
+    id: nextId++,
+    chat_id: 7,
+    username: 'boris',
+    content: 'hi',
+    created_at: '2026-03-01T06:05:00Z',
+    ...over,
+  };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -117,11 +124,17 @@ function setup(options: SetupOptions = {}) {
     chat,
     socket,
     aroundMessageId: options.around,
-    session: { token: 'token' in options ? options.token : 'tok', username: me, role: options.role ?? 'employee' },
+    session: {
+      token: 'token' in options ? options.token : 'tok',
+      username: me,
+      role: options.role ?? 'employee',
+    },
     api: () => ({
       fetchChatMembers: () => Promise.resolve(members),
       fetchChats: () =>
-        options.chats === 'fail' ? Promise.reject(new Error('offline')) : Promise.resolve(options.chats ?? []),
+        options.chats === 'fail'
+          ? Promise.reject(new Error('offline'))
+          : Promise.resolve(options.chats ?? []),
     }),
     openChat: (target, around) => opened.push([target.id, around]),
     drafts: {
@@ -144,7 +157,18 @@ function setup(options: SetupOptions = {}) {
     socket.joins[0]!.ack(ack);
     model.runAfterLayout();
   };
-  return { model, socket, clock, chat, notices, saved, jumps, opened, join, setEmoji: (e?: string) => (emojiAnswer = e) };
+  return {
+    model,
+    socket,
+    clock,
+    chat,
+    notices,
+    saved,
+    jumps,
+    opened,
+    join,
+    setEmoji: (e?: string) => (emojiAnswer = e),
+  };
 }
 
 describe('opening and joining', () => {
@@ -152,10 +176,18 @@ describe('opening and joining', () => {
     const { model, socket } = setup({ draft: 'черновик' });
     model.open();
     expect(socket.handlers.map(([e]) => e)).toEqual([
-      'chat:message', 'chat:muteChanged', 'message:reaction', 'message:edited',
-      'message:deleted', 'chat:pinned', 'chat:typing', 'chat:read',
+      'chat:message',
+      'chat:muteChanged',
+      'message:reaction',
+      'message:edited',
+      'message:deleted',
+      'chat:pinned',
+      'chat:typing',
+      'chat:read',
     ]);
-    expect(socket.joins).toEqual([{ chatId: 7, around: undefined, ack: expect.any(Function) as AckCallback }]);
+    expect(socket.joins).toEqual([
+      { chatId: 7, around: undefined, ack: expect.any(Function) as AckCallback },
+    ]);
     await flush();
     expect(model.members.map((m) => m.username)).toEqual(['anna', 'anton', 'boris']);
     expect(model.composerText).toBe('черновик');
@@ -170,12 +202,19 @@ describe('opening and joining', () => {
     model.runAfterLayout();
     jumps.length = 0;
     expect(socket.reads()).toEqual([{ chatId: 7, messageIds: [1] }]);
-    join({ ok: true, history: [msg({ id: 2, username: me }), msg({ id: 3 }), { broken: true }, msg({ id: 4 })], pinnedMessage: msg({ id: 3 }) });
+    join({
+      ok: true,
+      history: [msg({ id: 2, username: me }), msg({ id: 3 }), { broken: true }, msg({ id: 4 })],
+      pinnedMessage: msg({ id: 3 }),
+    });
     expect(model.messages.map((m) => m.id)).toEqual([2, 3, 4]);
     expect(model.pinnedMessage?.id).toBe(3);
     expect(model.loading).toBe(false);
     expect(jumps).toEqual([['jump', 2]]);
-    expect(socket.reads()).toEqual([{ chatId: 7, messageIds: [1] }, { chatId: 7, messageIds: [3, 4] }]);
+    expect(socket.reads()).toEqual([
+      { chatId: 7, messageIds: [1] },
+      { chatId: 7, messageIds: [3, 4] },
+    ]);
   });
 
   it('reports nothing when every message is own, and treats an absent history as empty', () => {
@@ -245,8 +284,14 @@ describe('opening and joining', () => {
     model.dispose();
     expect(socket.handlers).toEqual([]);
     expect(socket.emitted.filter(([e]) => e === 'off').map(([, p]) => p)).toEqual([
-      'chat:message', 'chat:muteChanged', 'message:reaction', 'message:edited',
-      'message:deleted', 'chat:pinned', 'chat:typing', 'chat:read',
+      'chat:message',
+      'chat:muteChanged',
+      'message:reaction',
+      'message:edited',
+      'message:deleted',
+      'chat:pinned',
+      'chat:typing',
+      'chat:read',
     ]);
     expect(clock.pending).toBe(0);
     expect(saved).toEqual([[7, 'draft text']]);
@@ -338,7 +383,11 @@ describe('sending', () => {
     const [first, second] = socket.sends;
     expect(first!.clientId).not.toBe(second!.clientId);
     second!.ack({ ok: true, message: msg({ id: 31, username: me, content: 'two' }) });
-    expect(model.messages.map((m) => [m.id, m.content])).toEqual([[10, 'hi'], [undefined, 'one'], [31, 'two']]);
+    expect(model.messages.map((m) => [m.id, m.content])).toEqual([
+      [10, 'hi'],
+      [undefined, 'one'],
+      [31, 'two'],
+    ]);
     first!.ack({ ok: true, message: msg({ id: 30, username: me, content: 'one' }) });
     expect(model.messages.map((m) => m.id)).toEqual([10, 31, 30]);
   });
@@ -534,13 +583,20 @@ describe('live updates', () => {
 
   it('applies edits, reactions and read marks in place; never lowers a read mark', () => {
     const { model, socket } = ready();
-    const [own, other] = model.messages as [NonNullable<(typeof model.messages)[0]>, NonNullable<(typeof model.messages)[0]>];
+    const [own, other] = model.messages as [
+      NonNullable<(typeof model.messages)[0]>,
+      NonNullable<(typeof model.messages)[0]>,
+    ];
     const revision = model.revisionOf(other);
     socket.deliver('message:edited', { chat_id: 7, id: 2, content: null, edited_at: '2026-03-01T07:00:00Z' });
     expect(other.content).toBeUndefined();
     expect(other.editedAt?.toISOString()).toBe('2026-03-01T07:00:00.000Z');
     expect(model.revisionOf(other)).toBeGreaterThan(revision);
-    socket.deliver('message:reaction', { chatId: 7, messageId: 2, reactions: [{ emoji: '👍', usernames: [me, 'boris'] }] });
+    socket.deliver('message:reaction', {
+      chatId: 7,
+      messageId: 2,
+      reactions: [{ emoji: '👍', usernames: [me, 'boris'] }],
+    });
     expect(other.reactions.map((r) => [r.emoji, r.usernames.length])).toEqual([['👍', 2]]);
     socket.deliver('message:reaction', { chatId: 8, messageId: 2, reactions: [] });
     expect(other.reactions).toHaveLength(1);
@@ -567,11 +623,17 @@ describe('live updates', () => {
 
   it('mute changes reach the shared chat record; a past time unmutes', () => {
     const { socket, chat, clock } = ready();
-    socket.deliver('chat:muteChanged', { chatId: 7, mutedUntil: new Date(clock.time + 60_000).toISOString() });
+    socket.deliver('chat:muteChanged', {
+      chatId: 7,
+      mutedUntil: new Date(clock.time + 60_000).toISOString(),
+    });
     expect(chat.isMuted).toBe(true);
     socket.deliver('chat:muteChanged', { chatId: 7, mutedUntil: new Date(clock.time - 1000).toISOString() });
     expect(chat.isMuted).toBe(false);
-    socket.deliver('chat:muteChanged', { chatId: 7, mutedUntil: new Date(clock.time + 60_000).toISOString() });
+    socket.deliver('chat:muteChanged', {
+      chatId: 7,
+      mutedUntil: new Date(clock.time + 60_000).toISOString(),
+    });
     socket.deliver('chat:muteChanged', { chatId: 7 });
     expect(chat.isMuted).toBe(false);
   });
@@ -582,25 +644,57 @@ describe('message actions', () => {
     const { model, socket, notices, join } = setup({ role: 'admin' });
     model.open();
     join({ ok: true, history: [msg({ id: 1 }), msg({ id: 2, username: me, file_url: '/f/1' })] });
-    const [other, ownFile] = model.messages as [NonNullable<(typeof model.messages)[0]>, NonNullable<(typeof model.messages)[0]>];
+    const [other, ownFile] = model.messages as [
+      NonNullable<(typeof model.messages)[0]>,
+      NonNullable<(typeof model.messages)[0]>,
+    ];
     model.togglePin(other);
     model.deleteMessage(1);
     expect(notices).toEqual(['Нельзя', 'Не удалось удалить сообщение']);
     expect(socket.emitted.find(([e]) => e === 'chat:pin')?.[1]).toEqual({ chatId: 7, messageId: 1 });
-    expect([model.canDelete(other), model.canEdit(other), model.canEdit(ownFile)]).toEqual([true, false, false]);
+    expect([model.canDelete(other), model.canEdit(other), model.canEdit(ownFile)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
 
 describe('following a forwarded message', () => {
-  const forwarded = (over: Record<string, unknown>) => msg({ id: 60, forwarded_from_username: 'vera', ...over });
+  const forwarded = (over: Record<string, unknown>) =>
+    msg({ id: 60, forwarded_from_username: 'vera', ...over });
 
   it.each([
     ['no source message', {}, undefined, 'Исходное сообщение недоступно', []],
     ['source in this chat, loaded', { forwarded_from_message_id: 1 }, undefined, undefined, []],
-    ['source in this chat, older', { forwarded_from_message_id: 999, forwarded_from_chat_id: 7 }, undefined, notLoadedText, []],
-    ['source chat not reachable', { forwarded_from_message_id: 5, forwarded_from_chat_id: 9 }, 'fail' as const, 'Не удалось открыть исходный чат', []],
-    ['source chat left', { forwarded_from_message_id: 5, forwarded_from_chat_id: 9 }, [new Chat({ id: 8, name: 'x' })], 'Исходный чат недоступен', []],
-    ['source chat open', { forwarded_from_message_id: 5, forwarded_from_chat_id: 9 }, [new Chat({ id: 9, name: 'Склад' })], undefined, [[9, 5]]],
+    [
+      'source in this chat, older',
+      { forwarded_from_message_id: 999, forwarded_from_chat_id: 7 },
+      undefined,
+      notLoadedText,
+      [],
+    ],
+    [
+      'source chat not reachable',
+      { forwarded_from_message_id: 5, forwarded_from_chat_id: 9 },
+      'fail' as const,
+      'Не удалось открыть исходный чат',
+      [],
+    ],
+    [
+      'source chat left',
+      { forwarded_from_message_id: 5, forwarded_from_chat_id: 9 },
+      [new Chat({ id: 8, name: 'x' })],
+      'Исходный чат недоступен',
+      [],
+    ],
+    [
+      'source chat open',
+      { forwarded_from_message_id: 5, forwarded_from_chat_id: 9 },
+      [new Chat({ id: 9, name: 'Склад' })],
+      undefined,
+      [[9, 5]],
+    ],
   ])('%s', async (_case, over, chats, notice, opened) => {
     const s = setup({ chats });
     s.model.open();

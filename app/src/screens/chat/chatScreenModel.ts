@@ -61,7 +61,10 @@ export interface ChatScreenDeps {
   };
   /** Opens another chat screen on top of this one, around a message. */
   openChat: (chat: Chat, aroundMessageId: number) => void;
-  drafts: { load(chatId: number): Promise<string | undefined>; save(chatId: number, text: string): Promise<void> };
+  drafts: {
+    load(chatId: number): Promise<string | undefined>;
+    save(chatId: number, text: string): Promise<void>;
+  };
   notice: (text: string) => void;
   /** The emoji sheet; completes with none when dismissed. */
   pickEmoji: () => Promise<string | undefined>;
@@ -104,8 +107,6 @@ export class ChatScreenModel extends Model {
   focusRequest = 0;
 
   list: ListController | undefined;
-  /** Completes when the draft written at closing is stored. */
-  closed: Promise<void> = Promise.resolve();
 
   private readonly socket: ChatSocket;
   private readonly deps: ChatScreenDeps;
@@ -187,8 +188,8 @@ export class ChatScreenModel extends Model {
     this.disposed = true;
     this.list = undefined;
     this.afterLayoutActions = [];
-    if (this.opened)
-      this.closed = this.deps.drafts.save(this.chat.id, this.composerText.trim()).catch(() => undefined);
+    // Nothing waits for the write; DraftStorage serves later reads after it.
+    if (this.opened) this.deps.drafts.save(this.chat.id, this.composerText.trim()).catch(() => undefined);
   }
 
   join(): void {
@@ -315,7 +316,8 @@ export class ChatScreenModel extends Model {
 
   /** Every change of the composer's text or cursor, typed or made by the program. */
   setComposer(text: string, base: number, extent: number = base, byProgram = false): void {
-    const changed = text !== this.composerText || base !== this.selectionBase || extent !== this.selectionExtent;
+    const changed =
+      text !== this.composerText || base !== this.selectionBase || extent !== this.selectionExtent;
     this.composerText = text;
     this.selectionBase = base;
     this.selectionExtent = extent;
@@ -452,7 +454,8 @@ export class ChatScreenModel extends Model {
   }
 
   togglePin(message: ChatMessage): void {
-    const target = this.pinnedMessage !== undefined && this.pinnedMessage.id === message.id ? undefined : message.id;
+    const target =
+      this.pinnedMessage !== undefined && this.pinnedMessage.id === message.id ? undefined : message.id;
     this.socket.pinMessage(this.chat.id, target, (ack) => {
       if (ack.ok === true || this.disposed) return;
       this.deps.notice(ackError(ack, 'Не удалось закрепить сообщение'));
@@ -611,7 +614,8 @@ export class ChatScreenModel extends Model {
 
   onMuteChanged(payload: unknown): void {
     // An absent end counts as unmuted, like null.
-    const normalized = isJsonObject(payload) && payload.mutedUntil === undefined ? { ...payload, mutedUntil: null } : payload;
+    const normalized =
+      isJsonObject(payload) && payload.mutedUntil === undefined ? { ...payload, mutedUntil: null } : payload;
     const event = tryRead(() => readMuteChanged(normalized));
     if (!event || event.chatId !== this.chat.id || this.disposed) return;
     this.chat.applyMute(event.mutedUntil, new Date(this.clock.now()));

@@ -11,7 +11,13 @@ export interface ChatSocket {
   off(event: string, handler: EventHandler): void;
   joinChat(chatId: number, callback: AckCallback, aroundMessageId?: number): void;
   markRead(chatId: number, messageIds: number[]): void;
-  sendMessage(chatId: number, text: string, clientId: string, callback: AckCallback, replyToId?: number): void;
+  sendMessage(
+    chatId: number,
+    text: string,
+    clientId: string,
+    callback: AckCallback,
+    replyToId?: number,
+  ): void;
   editMessage(messageId: number, text: string, callback: AckCallback): void;
   deleteMessage(messageId: number, callback: AckCallback): void;
   pinMessage(chatId: number, messageId: number | undefined, callback: AckCallback): void;

@@ -4,7 +4,13 @@ import { LinkPreview } from '../../models/linkPreview';
 import { formatFileSize } from '../../ui/files';
 import { emojiList } from './emoji';
 import { extractFirstUrl, fetchLinkPreviewCached, finishedLinkPreview } from './linkPreviewCache';
-import { applyMention, buildMentionSpans, getMentionQuery, insertAtCursor, messageMentionsUser } from './mentions';
+import {
+  applyMention,
+  buildMentionSpans,
+  getMentionQuery,
+  insertAtCursor,
+  messageMentionsUser,
+} from './mentions';
 import { formatMessageTime, replySnippet } from './messageText';
 
 const members = ['anna', 'anton', 'boris', 'Ёжик'].map((name, i) => new ChatMember(i + 1, name));
@@ -14,11 +20,22 @@ describe('buildMentionSpans', () => {
     ['@anna hi', 'boris', [{ text: '@anna', mention: 'member' }, { text: ' hi' }]],
     ['@anna hi', 'anna', [{ text: '@anna', mention: 'self' }, { text: ' hi' }]],
     // not a member: stays inside the plain text around it
-    ['hi @zoe and @boris!', 'anna', [{ text: 'hi @zoe and ' }, { text: '@boris', mention: 'member' }, { text: '!' }]],
+    [
+      'hi @zoe and @boris!',
+      'anna',
+      [{ text: 'hi @zoe and ' }, { text: '@boris', mention: 'member' }, { text: '!' }],
+    ],
     ['@Anna is not anna', 'anna', [{ text: '@Anna is not anna' }]],
     ['no mentions', 'anna', [{ text: 'no mentions' }]],
     ['', 'anna', []],
-    ['@anna@boris', undefined, [{ text: '@anna', mention: 'member' }, { text: '@boris', mention: 'member' }]],
+    [
+      '@anna@boris',
+      undefined,
+      [
+        { text: '@anna', mention: 'member' },
+        { text: '@boris', mention: 'member' },
+      ],
+    ],
     ['привет @Ёжик', 'anna', [{ text: 'привет ' }, { text: '@Ёжик', mention: 'member' }]],
     // the longest name run is the mention: @annabel is not @anna
     ['@annabel', 'anna', [{ text: '@annabel' }]],
@@ -161,7 +178,9 @@ describe('fetchLinkPreviewCached', () => {
   it('keeps a failure for good, silently', async () => {
     const fetchLinkPreview = vi.fn(() => Promise.reject(new Error('down')));
     const url = 'https://cache.example/failing';
-    await expect(fetchLinkPreviewCached(undefined, url, () => ({ fetchLinkPreview }))).rejects.toThrow('down');
+    await expect(fetchLinkPreviewCached(undefined, url, () => ({ fetchLinkPreview }))).rejects.toThrow(
+      'down',
+    );
     expect(finishedLinkPreview(url)).toBeNull();
     await expect(fetchLinkPreviewCached(undefined, url, () => ({ fetchLinkPreview }))).rejects.toThrow();
     expect(fetchLinkPreview).toHaveBeenCalledTimes(1);

@@ -28,8 +28,13 @@ export async function openMessageActions(
     { emoji: '↩️', label: 'Ответить', onSelect: () => model.startReply(message) },
     ...extraMessageActions.flatMap((build) => build(model, message)),
   ];
-  if (model.canEdit(message)) items.push({ emoji: '✏️', label: 'Редактировать', onSelect: () => model.startEdit(message) });
-  items.push({ emoji: '📌', label: pinned ? 'Открепить' : 'Закрепить', onSelect: () => model.togglePin(message) });
+  if (model.canEdit(message))
+    items.push({ emoji: '✏️', label: 'Редактировать', onSelect: () => model.startEdit(message) });
+  items.push({
+    emoji: '📌',
+    label: pinned ? 'Открепить' : 'Закрепить',
+    onSelect: () => model.togglePin(message),
+  });
   if (model.canDelete(message))
     items.push({
       emoji: '🗑️',

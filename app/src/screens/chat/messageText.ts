@@ -5,7 +5,10 @@ export function formatMessageTime(time: Date): string {
 }
 
 /** A one-line summary of a message: its file, else its text. Reply bar, reply quote and pinned bar. */
-export function replySnippet(message: { fileName?: string | undefined; content?: string | undefined }): string {
+export function replySnippet(message: {
+  fileName?: string | undefined;
+  content?: string | undefined;
+}): string {
   if (message.fileName !== undefined) return `Файл: ${message.fileName}`;
   return message.content ?? '';
 }
