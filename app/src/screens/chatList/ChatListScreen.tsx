@@ -68,6 +68,7 @@ export function ChatListScreen() {
         to: hubDestinations(services.api),
       }),
   );
+  useModelPerFrame(model);
   useEffect(() => {
     void model.init();
     return () => {
@@ -76,7 +77,6 @@ export function ChatListScreen() {
       closeAllOverlays();
     };
   }, [model]);
-  useModelPerFrame(model);
 
   const openChat = useCallback((chat: Chat) => void model.openChat(chat), [model]);
 

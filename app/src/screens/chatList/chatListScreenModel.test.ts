@@ -336,6 +336,9 @@ describe('notification taps and other openings', () => {
     t.tapNotification(9);
     t.tapNotification(42);
     expect(t.chatScreens.map((s) => s.chat.id)).toEqual([9]);
+    t.model.dispose(); // signed out: the push service still holds this callback
+    t.tapNotification(1);
+    expect(t.chatScreens).toHaveLength(1);
   });
 
   it('a tap while a chat is open opens a second screen, and the outer chat stays counted as open', async () => {

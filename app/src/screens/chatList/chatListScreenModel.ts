@@ -267,6 +267,8 @@ export class ChatListScreenModel<S extends ListSocket = ListSocket, A extends Li
   }
 
   openChatById(chatId: number): void {
+    // Push keeps the last callback it was given; after sign-out it must open nothing.
+    if (this.disposed) return;
     const chat = this.chats.find((c) => c.id === chatId);
     if (chat) void this.openChat(chat);
   }
