@@ -193,7 +193,8 @@ export function createWebPushPlatform(options: FirebaseOptions | undefined): Pus
       if (!runtime.enabled || !options) return;
       const { initializeApp, getApps } = await import('firebase/app');
       if (getApps().length === 0) initializeApp(options);
-      await runtime.worker();
+      // The worker installs in the background; the first page need not wait for it.
+      void runtime.worker();
     },
   };
 }
