@@ -17,7 +17,7 @@ import type { GlobalSearchResult } from '../../models/chatMessage';
 import { buildAvatar } from '../../theme/Avatar';
 import { useModel } from '../../ui/model';
 import { GlobalSearchModel, hitSnippet, type SearchApi } from './globalSearchModel';
-import '../chatList/chatList.css';
+import './globalSearch.css';
 
 /** Search across all chats; closes with the chosen hit, or with nothing from the back button. */
 export function GlobalSearchPage({
