@@ -221,3 +221,18 @@ describe('long press', () => {
     expect(onLongPress).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('keyboard', () => {
+  it('the context-menu key on a focused bubble opens the actions; a message without actions is not focusable', () => {
+    const m = message({ content: 'x' });
+    const { bubble, onLongPress, unmount } = draw(m);
+    expect(bubble).toHaveAttribute('tabindex', '0');
+    fireEvent.keyDown(bubble, { key: 'ContextMenu' });
+    expect(onLongPress).toHaveBeenCalledWith(m, expect.any(Number), expect.any(Number));
+    unmount();
+    const local = draw(ChatMessage.local({ chatId: 1, content: 'y', username: me, createdAt: new Date() }), {
+      onLongPress: undefined,
+    });
+    expect(local.bubble).not.toHaveAttribute('tabindex');
+  });
+});

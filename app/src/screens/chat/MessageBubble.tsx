@@ -3,6 +3,7 @@ import { checkmarkDoneOutline, checkmarkOutline } from 'ionicons/icons';
 import {
   memo,
   useRef,
+  type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
@@ -172,6 +173,16 @@ function useLongPress(onLongPress: ((x: number, y: number) => void) | undefined)
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onPointerLeave: cancel,
+    // Keyboards reach the same menu: the context-menu key or Shift+F10 on a focused bubble.
+    tabIndex: 0,
+    onKeyDown: (e: ReactKeyboardEvent<HTMLElement>) => {
+      if (e.target !== e.currentTarget) return;
+      if (e.key !== 'ContextMenu' && !(e.shiftKey && e.key === 'F10')) return;
+      e.preventDefault();
+      const box = e.currentTarget.getBoundingClientRect();
+      state.current.fired = true;
+      onLongPress(box.left + box.width / 2, box.top + box.height / 2);
+    },
     onContextMenu: (e: ReactMouseEvent) => {
       e.preventDefault();
       const s = state.current;
