@@ -298,8 +298,12 @@ export class Store {
     const direct = row.is_direct === 1;
     let online = 0;
     for (const uid of this.memberIds(chatId)) {
-      // In a direct chat "online" means the other person.
-      if (direct && uid === viewerId) continue;
+      // In a direct chat "online" means the other person. In a group the viewer is the one asking,
+      // so they are online even when their socket has not connected yet.
+      if (uid === viewerId) {
+        if (!direct) online++;
+        continue;
+      }
       if (this.presence.isOnline(uid)) online++;
     }
     const now = nowIso();

@@ -34,6 +34,20 @@ describe('chat list', () => {
       expect(chat.created_at).toMatch(ISO);
     }
   });
+
+  it('counts the viewer online in a group, and only the other person in a direct chat', async () => {
+    const sock = await connect(h.url, maria.token);
+    try {
+      const direct = await call(h.url, '/api/chats/direct', { token: ivan.token, body: { userId: olga.id } });
+      const r = await call(h.url, '/api/chats', { token: ivan.token });
+      const company = r.json.find((c: Record<string, unknown>) => c.is_default === true);
+      // ivan asks (online though not connected), maria is connected.
+      expect(company.online_count).toBe(2);
+      expect(r.json.find((c: { id: number }) => c.id === direct.json.id).online_count).toBe(0);
+    } finally {
+      sock.close();
+    }
+  });
 });
 
 describe('creating chats', () => {
