@@ -1,23 +1,13 @@
 // Size report: the gzip size of the JavaScript the login page loads, measured in Chromium.
 import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startServer } from '../../server/src/index';
+import { startTestServer } from '../support/testServer';
 import { chromiumPath } from '../support/chromium';
 
 const targetKb = 250;
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-bench-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    adminPassword: 'bench-Secret1',
-    logLevel: 'warn',
-  });
+  const server = await startTestServer({ previewAllowPrivate: false, testHooks: false });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run'],
@@ -48,7 +38,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -2,11 +2,8 @@
 // the ratio small), then 1,000 "chat:message" events streamed in one second while the longest
 // main-thread task is watched. Runs the built client against a companion server in Chromium.
 import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import { startServer } from '../../server/src/index';
+import { startTestServer } from '../support/testServer';
 import { chromiumPath } from '../support/chromium';
 
 const chatCount = 2000;
@@ -15,40 +12,6 @@ const streamed = 1000;
 const runs = 7;
 const ratioTarget = 2;
 const taskTarget = 50;
-
-interface Account {
-  id: number;
-  username: string;
-  password: string;
-  token: string;
-}
-
-async function call(base: string, method: string, path: string, token: string | undefined, body?: unknown): Promise<unknown> {
-  const response = await fetch(base + path, {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (response.status >= 300) throw new Error(`${method} ${path} → ${response.status} ${text}`);
-  return text ? (JSON.parse(text) as unknown) : undefined;
-}
-
-async function login(base: string, username: string, password: string): Promise<string> {
-  return ((await call(base, 'POST', '/api/auth/login', undefined, { username, password })) as { token: string }).token;
-}
-
-async function account(base: string, adminToken: string, username: string): Promise<Account> {
-  const password = `pw-${username}-Secret1`;
-  await call(base, 'POST', '/api/admin/users', adminToken, { username, password });
-  const users = (await call(base, 'GET', '/api/admin/users', adminToken)) as { id: number; username: string }[];
-  const id = users.find((u) => u.username === username)?.id;
-  if (id === undefined) throw new Error(`no account ${username}`);
-  return { id, username, password, token: await login(base, username, password) };
-}
 
 /** Runs `task` for 0..n-1 with a few requests in flight at once. */
 async function pooled(n: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
@@ -60,7 +23,8 @@ async function pooled(n: number, width: number, task: (i: number) => Promise<unk
   );
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** Installed before the app starts: when did the chat list answer end, and when was a row painted. */
 function instrument(): void {
@@ -75,7 +39,9 @@ function instrument(): void {
 
 async function firstRender(page: Page): Promise<number> {
   await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined);
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined,
+  );
   return page.evaluate(() => {
     const answer = performance
       .getEntriesByType('resource')
@@ -99,10 +65,14 @@ interface TraceEvent {
 function longestTasks(buffer: Buffer): { count: number; busy: number; longest: number[] } {
   const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = new Set(
-    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
   );
   const tasks = events
-    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    .filter(
+      (e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`),
+    )
     .map((e) => (e.dur ?? 0) / 1000)
     .sort((a, b) => b - a);
   return { count: tasks.length, busy: tasks.reduce((sum, t) => sum + t, 0), longest: tasks.slice(0, 3) };
@@ -117,27 +87,28 @@ function connect(base: string, token: string): Promise<Socket> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-bench-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    adminPassword: 'bench-Secret1',
-    logLevel: 'warn',
-  });
+  const server = await startTestServer({ previewAllowPrivate: false, testHooks: false });
   const base = server.url;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
   });
   let sender: Socket | undefined;
   try {
-    const adminToken = await login(base, 'admin', 'bench-Secret1');
-    const reader = await account(base, adminToken, 'reader');
-    const writer = await account(base, adminToken, 'writer');
+    const adminToken = server.admin.token;
+    const reader = await server.createUser('reader', 'employee', 'reader');
+    const writer = await server.createUser('writer', 'employee', 'writer');
     const started = Date.now();
     await pooled(chatCount, 16, (i) =>
-      call(base, 'POST', '/api/chats', adminToken, { name: `Чат ${i + 1}`, memberIds: [reader.id, writer.id] }),
+      server.request('POST', '/api/chats', adminToken, {
+        name: `Чат ${i + 1}`,
+        memberIds: [reader.id, writer.id],
+      }),
     );
     console.log(`setup: ${chatCount} chats created in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
@@ -185,13 +156,19 @@ async function main(): Promise<void> {
       .locator('.tv-chat-row')
       .evaluateAll((rowsFound) => rowsFound.slice(0, 5).map((r) => Number(r.getAttribute('data-chat-id'))));
     const allIds = (
-      (await call(base, 'GET', '/api/chats', reader.token)) as { id: number; is_bug_report?: boolean; is_default?: boolean }[]
+      (await server.request('GET', '/api/chats', reader.token)) as {
+        id: number;
+        is_bug_report?: boolean;
+        is_default?: boolean;
+      }[]
     )
       .filter((c) => !c.is_bug_report && !c.is_default)
       .map((c) => c.id);
     const targets: number[] = [];
     for (let i = 0; i < streamed; i++)
-      targets.push(i % 2 === 0 ? visibleIds[(i / 2) % visibleIds.length]! : allIds[(i * 7919) % allIds.length]!);
+      targets.push(
+        i % 2 === 0 ? visibleIds[(i / 2) % visibleIds.length]! : allIds[(i * 7919) % allIds.length]!,
+      );
 
     // Beside the traced tasks: how long a timer waited for its turn at most, and the longest gap
     // between frames (as a text: the bundler's helpers for named functions are not in the page).
@@ -223,7 +200,9 @@ async function main(): Promise<void> {
         for (let k = 0; k < 10 && sent < streamed; k++, sent++) {
           const chatId = targets[sent]!;
           acked.push(
-            new Promise((done) => sender!.emit('chat:message', { chatId, text: `Поток ${sent}`, clientId: `c${sent}` }, done)),
+            new Promise((done) =>
+              sender!.emit('chat:message', { chatId, text: `Поток ${sent}`, clientId: `c${sent}` }, done),
+            ),
           );
         }
         if (sent >= streamed) {
@@ -236,7 +215,9 @@ async function main(): Promise<void> {
     const streamMs = Date.now() - streamStart;
     await page.waitForFunction(
       () =>
-        [...document.querySelectorAll('.tv-chat-row')].slice(0, 5).every((r) => r.querySelector('.tv-unread-badge')?.textContent === '99+'),
+        [...document.querySelectorAll('.tv-chat-row')]
+          .slice(0, 5)
+          .every((r) => r.querySelector('.tv-unread-badge')?.textContent === '99+'),
       undefined,
       { timeout: 20_000 },
     );
@@ -250,7 +231,10 @@ async function main(): Promise<void> {
     console.log(
       `stream: ${streamed} "chat:message" events sent in ${streamMs} ms; longest main-thread task ` +
         `${longest.toFixed(1)} ms (target ≤ ${taskTarget} ms) ${longest <= taskTarget ? 'OK' : 'OVER'} ` +
-        `(next ${trace.longest.slice(1).map((t) => t.toFixed(1)).join(', ')} ms, of ${trace.count} traced tasks, ${trace.busy.toFixed(0)} ms busy in all); ` +
+        `(next ${trace.longest
+          .slice(1)
+          .map((t) => t.toFixed(1))
+          .join(', ')} ms, of ${trace.count} traced tasks, ${trace.busy.toFixed(0)} ms busy in all); ` +
         `a timer waited at most ${wait.toFixed(0)} ms, frames at most ${gap.toFixed(0)} ms apart; the on-screen chats reached "99+"`,
     );
     await context.close();
@@ -258,7 +242,6 @@ async function main(): Promise<void> {
     sender?.disconnect();
     await browser.close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,73 +1,7 @@
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer } from '../../server/src/index';
+import { startTestServer, TestServer, type TestUser } from './testServer';
 
-export { expect };
-
-export interface TestUser {
-  id: number;
-  username: string;
-  password: string;
-  token: string;
-}
-
-/** A companion server with a throw-away data dir, plus REST shortcuts for arranging a scene. */
-export class TestServer {
-  private counter = 0;
-
-  constructor(
-    readonly url: string,
-    readonly admin: TestUser,
-    readonly close: () => Promise<void>,
-  ) {}
-
-  async request(method: string, path: string, token: string | undefined, body?: unknown): Promise<unknown> {
-    const response = await fetch(this.url + path, {
-      method,
-      headers: {
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (response.status >= 300) throw new Error(`${method} ${path} → ${response.status} ${text}`);
-    return text ? (JSON.parse(text) as unknown) : undefined;
-  }
-
-  async login(username: string, password: string): Promise<string> {
-    const answer = (await this.request('POST', '/api/auth/login', undefined, { username, password })) as {
-      token: string;
-    };
-    return answer.token;
-  }
-
-  /** A fresh account with a unique name; role "employee" unless told otherwise. */
-  async createUser(prefix = 'user', role: 'employee' | 'admin' = 'employee'): Promise<TestUser> {
-    const username = `${prefix}${process.pid % 1000}${Date.now() % 100000}${++this.counter}`.toLowerCase();
-    const password = `pw-${username}-Secret1`;
-    await this.request('POST', '/api/admin/users', this.admin.token, { username, password });
-    const users = (await this.request('GET', '/api/admin/users', this.admin.token)) as {
-      id: number;
-      username: string;
-    }[];
-    const user = users.find((u) => u.username === username);
-    if (!user) throw new Error(`created user ${username} not listed`);
-    if (role !== 'employee')
-      await this.request('POST', `/api/admin/users/${user.id}/role`, this.admin.token, { role });
-    return { id: user.id, username, password, token: await this.login(username, password) };
-  }
-
-  /** A group chat created by the administrator with the given members. */
-  async createChat(name: string, members: TestUser[]): Promise<{ id: number; name: string }> {
-    return (await this.request('POST', '/api/chats', this.admin.token, {
-      name,
-      memberIds: members.map((m) => m.id),
-    })) as { id: number; name: string };
-  }
-}
+export { expect, TestServer, type TestUser };
 
 /** Opens the app in a fresh browser context and signs the user in through the login screen. */
 export async function signIn(
@@ -97,31 +31,9 @@ export const test = base.extend<object, { server: TestServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-e2e-'));
-      const adminPassword = 'Admin-e2e-Secret1';
-      const running = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        adminUsername: 'admin',
-        adminPassword,
-        demo: false,
-        previewAllowPrivate: true,
-        testHooks: true,
-        logLevel: 'warn',
-      });
-      const token = (await (
-        await fetch(running.url + '/api/auth/login', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ username: 'admin', password: adminPassword }),
-        })
-      ).json()) as { token: string };
-      const admin: TestUser = { id: 0, username: 'admin', password: adminPassword, token: token.token };
-      const server = new TestServer(running.url, admin, () => running.close());
+      const server = await startTestServer();
       await use(server);
-      await running.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
     },
     { scope: 'worker' },
   ],

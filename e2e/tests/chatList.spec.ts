@@ -23,11 +23,16 @@ async function device(server: TestServer, user: TestUser): Promise<Socket> {
 }
 
 function send(socket: Socket, chatId: number, text: string): Promise<unknown> {
-  return new Promise((resolve) => socket.emit('chat:message', { chatId, text, clientId: `c${Date.now()}` }, resolve));
+  return new Promise((resolve) =>
+    socket.emit('chat:message', { chatId, text, clientId: `c${Date.now()}` }, resolve),
+  );
 }
 
 /** Serves the chat list without the chats the filter drops (the company-wide chats every account has). */
-async function listOnly(page: Page, keep: (chat: { name: string; is_bug_report?: boolean }) => boolean): Promise<void> {
+async function listOnly(
+  page: Page,
+  keep: (chat: { name: string; is_bug_report?: boolean }) => boolean,
+): Promise<void> {
   await page.route('**/api/chats', async (route) => {
     if (route.request().method() !== 'GET') return route.continue();
     const response = await route.fetch();
@@ -38,14 +43,20 @@ async function listOnly(page: Page, keep: (chat: { name: string; is_bug_report?:
 
 async function openAccountMenu(page: Page): Promise<void> {
   const presented = page.evaluate(
-    () => new Promise<void>((resolve) => document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true })),
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
+      ),
   );
   await page.getByRole('button', { name: 'Аккаунт' }).click();
   await presented;
 }
 
 test.describe('chat list', () => {
-  test('a list holding only the bug-report chat is empty; group chats read their member line', async ({ page, server }) => {
+  test('a list holding only the bug-report chat is empty; group chats read their member line', async ({
+    page,
+    server,
+  }) => {
     const anna = await server.createUser('anna');
     await listOnly(page, (chat) => chat.is_bug_report === true);
     await signInOnPage(page, server, anna);
@@ -60,7 +71,10 @@ test.describe('chat list', () => {
     await expect(row(page, 'Отдел продаж')).toContainText(' в сети');
   });
 
-  test('a chat created by an administrator appears at the end of the other user’s list', async ({ browser, server }) => {
+  test('a chat created by an administrator appears at the end of the other user’s list', async ({
+    browser,
+    server,
+  }) => {
     const admin = await server.createUser('adm', 'admin');
     const vera = await server.createUser('vera');
     await server.createChat('Первый', [admin, vera]);
@@ -72,7 +86,10 @@ test.describe('chat list', () => {
     expect(before).toEqual(expect.arrayContaining(['Первый', 'Второй']));
 
     const presented = a.page.evaluate(
-      () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+        ),
     );
     await a.page.getByRole('button', { name: 'Создать чат' }).click();
     await presented;
@@ -92,7 +109,10 @@ test.describe('chat list', () => {
     await v.context.close();
   });
 
-  test('messages raise the receiver’s badge, never the sender’s, up to "99+"', async ({ browser, server }) => {
+  test('messages raise the receiver’s badge, never the sender’s, up to "99+"', async ({
+    browser,
+    server,
+  }) => {
     const anna = await server.createUser('anna');
     const boris = await server.createUser('boris');
     const chat = await server.createChat('Поддержка', [anna, boris]);
@@ -128,7 +148,10 @@ test.describe('chat list', () => {
     await b.context.close();
   });
 
-  test('a draft typed in a chat shows as "Черновик: …" after going back, and goes when cleared', async ({ page, server }) => {
+  test('a draft typed in a chat shows as "Черновик: …" after going back, and goes when cleared', async ({
+    page,
+    server,
+  }) => {
     const anna = await server.createUser('anna');
     await server.createChat('Планёрка', [anna]);
     await server.createChat('Курилка', [anna]);
@@ -177,7 +200,9 @@ test.describe('chat list', () => {
     await expect(page.getByRole('button', { name: 'Создать чат' })).toHaveCount(0);
     await server.request('POST', `/api/admin/users/${anna.id}/role`, server.admin.token, { role: 'admin' });
     await expect(page.getByRole('button', { name: 'Создать чат' })).toBeVisible();
-    await server.request('POST', `/api/admin/users/${anna.id}/role`, server.admin.token, { role: 'employee' });
+    await server.request('POST', `/api/admin/users/${anna.id}/role`, server.admin.token, {
+      role: 'employee',
+    });
     await expect(page.getByRole('button', { name: 'Создать чат' })).toHaveCount(0);
   });
 
@@ -212,7 +237,10 @@ test.describe('chat list', () => {
 });
 
 test.describe('failures', () => {
-  test('an unloadable list, an unloadable staff list and a failed search each say so', async ({ page, server }) => {
+  test('an unloadable list, an unloadable staff list and a failed search each say so', async ({
+    page,
+    server,
+  }) => {
     const olga = await server.createUser('olga', 'admin');
     await page.route('**/api/chats', (route) => route.fulfill({ status: 500, json: { error: 'x' } }));
     await signInOnPage(page, server, olga);
@@ -226,7 +254,9 @@ test.describe('failures', () => {
     await expect(page.getByText('Не удалось загрузить список сотрудников')).toBeVisible();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
-    await page.route('**/api/chats/search/messages**', (route) => route.fulfill({ status: 200, body: 'not json' }));
+    await page.route('**/api/chats/search/messages**', (route) =>
+      route.fulfill({ status: 200, body: 'not json' }),
+    );
     await page.getByRole('button', { name: 'Поиск по всем чатам' }).click();
     await page.getByRole('searchbox', { name: 'Поиск по всем чатам' }).fill('отчёт');
     await expect(page.getByText('Не удалось выполнить поиск')).toBeVisible();

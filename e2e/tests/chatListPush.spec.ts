@@ -22,17 +22,29 @@ const test = base.extend<object, { pushServer: TestServer }>({
     async ({}, use) => {
       const outDir = mkdtempSync(join(tmpdir(), 'tarnvik-push-build-'));
       const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-push-data-'));
-      execFileSync(process.execPath, [join(appDir, '../node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-        cwd: appDir,
-        env: {
-          ...process.env,
-          VITE_FIREBASE_API_KEY: 'test-key',
-          VITE_FIREBASE_APP_ID: '1:1:web:1',
-          VITE_FIREBASE_SENDER_ID: '1',
-          VITE_FIREBASE_PROJECT_ID: 'tarnvik-test',
+      execFileSync(
+        process.execPath,
+        [
+          join(appDir, '../node_modules/vite/bin/vite.js'),
+          'build',
+          '--outDir',
+          outDir,
+          '--emptyOutDir',
+          '--logLevel',
+          'warn',
+        ],
+        {
+          cwd: appDir,
+          env: {
+            ...process.env,
+            VITE_FIREBASE_API_KEY: 'test-key',
+            VITE_FIREBASE_APP_ID: '1:1:web:1',
+            VITE_FIREBASE_SENDER_ID: '1',
+            VITE_FIREBASE_PROJECT_ID: 'tarnvik-test',
+          },
+          stdio: 'inherit',
         },
-        stdio: 'inherit',
-      });
+      );
       const adminPassword = 'Admin-push-Secret1';
       const running = await startServer({
         port: 0,
@@ -66,7 +78,9 @@ async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; regist
   const cdp = await page.context().newCDPSession(page);
   const registered = new Promise<string>((resolveId) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const found = registrations.find((r) => r.scopeURL.startsWith(new URL(page.url()).origin) && !r.isDeleted);
+      const found = registrations.find(
+        (r) => r.scopeURL.startsWith(new URL(page.url()).origin) && !r.isDeleted,
+      );
       if (found) resolveId(found.registrationId);
     }),
   );
@@ -75,7 +89,9 @@ async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; regist
 }
 
 const shownBodies = (page: Page) =>
-  page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body));
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body),
+  );
 
 test('web push: foreground pushes show as notifications, data-only ones do not; a launching tap opens its chat', async ({
   browser,
