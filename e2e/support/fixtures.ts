@@ -25,6 +25,8 @@ export async function signInOnPage(
   await page.getByLabel('Пароль').fill(user.password);
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByRole('button', { name: 'Войти' })).toBeHidden();
+  // Events the server sends before the realtime connection is up are not for this page yet.
+  await server.waitOnline(user.username);
 }
 
 export const test = base.extend<object, { server: TestServer }>({

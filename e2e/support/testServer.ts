@@ -61,6 +61,20 @@ export class TestServer {
     return { id: user.id, username, password, token: await this.login(username, password) };
   }
 
+  /** Waits until the server counts the user online, i.e. their realtime connection is up. */
+  async waitOnline(username: string, timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const users = (await this.request('GET', '/api/admin/users', this.admin.token)) as {
+        username: string;
+        online?: boolean;
+      }[];
+      if (users.some((u) => u.username === username && u.online === true)) return;
+      if (Date.now() > deadline) throw new Error(`${username} never came online`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   /** A group chat created by the administrator with the given members. */
   async createChat(name: string, members: TestUser[]): Promise<{ id: number; name: string }> {
     return (await this.request('POST', '/api/chats', this.admin.token, {

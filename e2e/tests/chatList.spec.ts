@@ -195,6 +195,10 @@ test.describe('chat list', () => {
 
   test('a role change to admin shows the create button without reload', async ({ page, server }) => {
     const anna = await server.createUser('anna');
+    let listLoads = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/chats' && request.method() === 'GET') listLoads++;
+    });
     await signInOnPage(page, server, anna);
     await expect(page.locator('.tv-chat-row').first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'Создать чат' })).toHaveCount(0);
@@ -204,6 +208,9 @@ test.describe('chat list', () => {
       role: 'employee',
     });
     await expect(page.getByRole('button', { name: 'Создать чат' })).toHaveCount(0);
+    // The screen redraws in place: no second list, no second load.
+    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+    expect(listLoads).toBe(1);
   });
 
   test('blocking a signed-in user signs them out', async ({ page, server }) => {

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from '../../server/src/index';
-import { TestServer, signInOnPage, type TestUser } from '../support/fixtures';
+import { TestServer, signInOnPage } from '../support/fixtures';
+import { startTestServer } from '../support/testServer';
 
 /*
  * Push in the browser build. A client built with Firebase settings registers its service worker;
@@ -21,7 +21,6 @@ const test = base.extend<object, { pushServer: TestServer }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const outDir = mkdtempSync(join(tmpdir(), 'tarnvik-push-build-'));
-      const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-push-data-'));
       execFileSync(
         process.execPath,
         [
@@ -45,29 +44,14 @@ const test = base.extend<object, { pushServer: TestServer }>({
           stdio: 'inherit',
         },
       );
-      const adminPassword = 'Admin-push-Secret1';
-      const running = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
+      const server = await startTestServer({
         staticDir: outDir,
-        adminUsername: 'admin',
-        adminPassword,
-        demo: false,
-        logLevel: 'warn',
+        previewAllowPrivate: false,
+        testHooks: false,
       });
-      const login = (await (
-        await fetch(running.url + '/api/auth/login', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ username: 'admin', password: adminPassword }),
-        })
-      ).json()) as { token: string };
-      const admin: TestUser = { id: 0, username: 'admin', password: adminPassword, token: login.token };
-      await use(new TestServer(running.url, admin, () => running.close()));
-      await running.close();
+      await use(server);
+      await server.close();
       rmSync(outDir, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],

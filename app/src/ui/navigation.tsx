@@ -9,7 +9,7 @@ import {
   IonPopover,
   IonToast,
 } from '@ionic/react';
-import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 
 /*
  * The one page stack and overlay host of the signed-in (or signed-out) life. Screens push full
@@ -25,12 +25,15 @@ function PageLifetime({ onClosed, children }: { onClosed: () => void; children: 
 
 /** The page stack; its root is drawn by `root`. Only one is mounted at a time. */
 export function NavStack({ root }: { root: () => ReactElement }) {
+  // The stack keeps the root it was opened with: a new root function on a redraw of the caller
+  // (a role change, say) would make the toolkit replace the whole stack with a fresh root page.
+  const [firstRoot] = useState(() => root);
   return (
     <IonNav
       ref={(element) => {
         nav = element;
       }}
-      root={root}
+      root={firstRoot}
       animated={!navigator.webdriver}
     />
   );
