@@ -28,7 +28,7 @@ export const ReactionUpdateSchema = record({
 export const MessageEditedSchema = record({
   chat_id: integer,
   id: integer,
-  content: v.nullable(text),
+  content: optional(text),
   edited_at: dateTime,
 });
 export const MessageDeletedSchema = record({ chat_id: integer, id: integer });

@@ -52,6 +52,8 @@ export class FakeLocalNotifications implements LocalNotificationsAdapter {
   icon: string | undefined;
   channels: NotificationChannel[] = [];
   shown: LocalNotification[] = [];
+  /** Channel creations left to fail, like a device that refuses them at first. */
+  failingChannels = 0;
   private onTap: ((payload: string | undefined) => void) | undefined;
 
   initialize(defaultIcon: string, onTap: (payload: string | undefined) => void): Promise<void> {
@@ -60,6 +62,10 @@ export class FakeLocalNotifications implements LocalNotificationsAdapter {
     return Promise.resolve();
   }
   createChannel(channel: NotificationChannel): Promise<void> {
+    if (this.failingChannels > 0) {
+      this.failingChannels--;
+      return Promise.reject(new Error('channel refused'));
+    }
     this.channels.push(channel);
     return Promise.resolve();
   }
@@ -72,6 +78,13 @@ export class FakeLocalNotifications implements LocalNotificationsAdapter {
   }
 }
 
-export function createFakePushPlatform(): PushPlatform & { messaging: FakeMessaging; local: FakeLocalNotifications } {
-  return { messaging: new FakeMessaging(), local: new FakeLocalNotifications(), start: () => Promise.resolve() };
+export function createFakePushPlatform(): PushPlatform & {
+  messaging: FakeMessaging;
+  local: FakeLocalNotifications;
+} {
+  return {
+    messaging: new FakeMessaging(),
+    local: new FakeLocalNotifications(),
+    start: () => Promise.resolve(),
+  };
 }

@@ -21,7 +21,14 @@ function setup() {
   });
   const opened: number[] = [];
   const push = new PushService(platform, api);
-  return { platform, push, calls, opened, open: (id: number) => opened.push(id), fail: () => (failing = true) };
+  return {
+    platform,
+    push,
+    calls,
+    opened,
+    open: (id: number) => opened.push(id),
+    fail: () => (failing = true),
+  };
 }
 
 const message = (chatId: string | undefined, notification = true): PushMessage => ({
@@ -36,8 +43,25 @@ describe('PushService', () => {
     await t.push.init(t.open);
     expect(t.platform.local.icon).toBe('@mipmap/ic_launcher');
     expect(t.platform.local.channels).toEqual([messagesChannel]);
-    expect(messagesChannel).toMatchObject({ id: 'messages', name: 'Сообщения', importance: 'high', lights: false });
+    expect(messagesChannel).toMatchObject({
+      id: 'messages',
+      name: 'Сообщения',
+      importance: 'high',
+      lights: false,
+    });
     expect(t.platform.messaging.permissionRequests).toBe(2);
+  });
+
+  it('a failed notification set-up still wires taps, and is retried with the first push', async () => {
+    const t = setup();
+    t.platform.local.failingChannels = 1;
+    await t.push.init(t.open);
+    t.platform.messaging.tap(message('3'));
+    expect(t.opened).toEqual([3]);
+    t.platform.messaging.receive(message('3'));
+    await flush();
+    expect(t.platform.local.channels).toEqual([messagesChannel]);
+    expect(t.platform.local.shown).toHaveLength(1);
   });
 
   it('shows foreground pushes with a notification part, each on its own, and nothing for data-only ones', async () => {

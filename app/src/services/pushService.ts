@@ -29,7 +29,8 @@ export class PushService {
   /** The session token that token refreshes register with; cleared on sign-out. */
   private sessionToken: string | undefined;
   private notificationIds = new WeakMap<object, number>();
-  private nextNotificationId = 1;
+  // Identifiers continue across restarts, so a new push never replaces one still in the tray.
+  private nextNotificationId = Math.floor(Date.now() / 1000) % 1_000_000_000;
 
   constructor(
     private readonly platform: PushPlatform,
@@ -38,7 +39,9 @@ export class PushService {
 
   async init(openChat: (chatId: number) => void): Promise<void> {
     this.openChat = openChat;
-    await this.ensureLocalReady();
+    // Local notifications that cannot be set up now are retried with the first push; taps and the
+    // launching push must still be wired.
+    await this.ensureLocalReady().catch(() => undefined);
     try {
       await this.platform.messaging.requestPermission();
     } catch {
@@ -69,7 +72,10 @@ export class PushService {
     this.refreshSubscribed = true;
     this.platform.messaging.onTokenRefresh((deviceToken) => {
       const current = this.sessionToken;
-      if (current !== undefined) void this.api(current).registerDeviceToken(deviceToken).catch(() => undefined);
+      if (current !== undefined)
+        void this.api(current)
+          .registerDeviceToken(deviceToken)
+          .catch(() => undefined);
     });
   }
 

@@ -220,6 +220,23 @@ describe('long press', () => {
     await act(() => vi.advanceTimersByTimeAsync(600));
     expect(onLongPress).toHaveBeenCalledTimes(1);
   });
+
+  it('the release after a held press on a reply quote does not also jump', async () => {
+    vi.useFakeTimers();
+    const m = message({ content: 'ответ', reply_to: { id: 42, username: 'anna', content: 'план' } });
+    const { bubble, onLongPress, onReplyTap } = draw(m);
+    const quote = within(bubble).getByText('план');
+    fireEvent.pointerDown(quote, { button: 0, clientX: 30, clientY: 40 });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    fireEvent.pointerUp(quote);
+    fireEvent.click(quote);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onReplyTap).not.toHaveBeenCalled();
+    fireEvent.pointerDown(quote, { button: 0, clientX: 30, clientY: 40 });
+    fireEvent.pointerUp(quote);
+    fireEvent.click(quote);
+    expect(onReplyTap).toHaveBeenCalledWith(42);
+  });
 });
 
 describe('keyboard', () => {

@@ -142,10 +142,18 @@ export function MessageStatusIcon({ message }: { message: ChatMessage }) {
  * A context-menu gesture (right click, or the platform's own long-press) does the same.
  */
 function useLongPress(onLongPress: ((x: number, y: number) => void) | undefined) {
-  const state = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean }>({
+  const state = useRef<{
+    timer?: ReturnType<typeof setTimeout>;
+    x: number;
+    y: number;
+    fired: boolean;
+    /** A held press opened the menu: the release that follows is not a tap on what lies under it. */
+    pressOpened: boolean;
+  }>({
     x: 0,
     y: 0,
     fired: false,
+    pressOpened: false,
   });
   const cancel = () => {
     if (state.current.timer !== undefined) clearTimeout(state.current.timer);
@@ -157,12 +165,14 @@ function useLongPress(onLongPress: ((x: number, y: number) => void) | undefined)
       cancel();
       const s = state.current;
       s.fired = false;
+      s.pressOpened = false;
       if (e.button !== 0) return;
       s.x = e.clientX;
       s.y = e.clientY;
       s.timer = setTimeout(() => {
         s.timer = undefined;
         s.fired = true;
+        s.pressOpened = true;
         onLongPress(s.x, s.y);
       }, longPressMs);
     },
@@ -171,6 +181,12 @@ function useLongPress(onLongPress: ((x: number, y: number) => void) | undefined)
       if (s.timer !== undefined && Math.hypot(e.clientX - s.x, e.clientY - s.y) > longPressSlop) cancel();
     },
     onPointerUp: cancel,
+    onClickCapture: (e: ReactMouseEvent) => {
+      if (!state.current.pressOpened) return;
+      state.current.pressOpened = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     // Keyboards reach the same menu: the context-menu key or Shift+F10 on a focused bubble.

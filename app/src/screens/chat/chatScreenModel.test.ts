@@ -255,6 +255,14 @@ describe('opening and joining', () => {
     expect(model.highlightedMessageId).toBeUndefined();
   });
 
+  it('a message arriving before the history does not pull an around-opening to the end', () => {
+    const { model, socket, join, jumps } = setup({ around: 51 });
+    model.open();
+    socket.deliver('chat:message', msg({ id: 53 }));
+    join({ ok: true, history: [msg({ id: 50 }), msg({ id: 51 }), msg({ id: 52 })] });
+    expect(jumps).toEqual([['animate', 1]]);
+  });
+
   it('opening around a message that is not in the history tells the user and does not move', () => {
     const { model, join, jumps, notices } = setup({ around: 999 });
     model.open();
@@ -371,6 +379,16 @@ describe('sending', () => {
     expect(socket.reads()).toHaveLength(1); // own message: not reported
     socket.sends[0]!.ack({ ok: true, message: stored });
     expect(model.messages.map((m) => m.id)).toEqual([10, 20]);
+  });
+
+  it('an accepted send with an unreadable copy drops the pending message; the broadcast brings it', () => {
+    const { model, socket } = ready();
+    model.setComposer('hello', 5);
+    model.send();
+    socket.sends[0]!.ack({ ok: true, message: { id: 'x' } });
+    expect(model.messages.map((m) => m.id)).toEqual([10]);
+    socket.deliver('chat:message', msg({ id: 21, username: me, content: 'hello' }));
+    expect(model.messages.map((m) => m.id)).toEqual([10, 21]);
   });
 
   it('two quick sends are each replaced by their own copy, with distinct client ids', () => {
@@ -588,7 +606,7 @@ describe('live updates', () => {
       NonNullable<(typeof model.messages)[0]>,
     ];
     const revision = model.revisionOf(other);
-    socket.deliver('message:edited', { chat_id: 7, id: 2, content: null, edited_at: '2026-03-01T07:00:00Z' });
+    socket.deliver('message:edited', { chat_id: 7, id: 2, edited_at: '2026-03-01T07:00:00Z' });
     expect(other.content).toBeUndefined();
     expect(other.editedAt?.toISOString()).toBe('2026-03-01T07:00:00.000Z');
     expect(model.revisionOf(other)).toBeGreaterThan(revision);

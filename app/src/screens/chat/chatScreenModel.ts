@@ -214,6 +214,9 @@ export class ChatScreenModel extends Model {
         });
         this.pinnedMessage = this.parseOptionalMessage(ack.pinnedMessage);
         this.loading = false;
+        // Scrolls asked for while no list was shown would have found nothing to move; the history
+        // decides where the list starts.
+        this.afterLayoutActions = [];
         this.notify();
         const around = this.aroundMessageId;
         if (around === undefined) this.scrollToBottom();
@@ -433,14 +436,16 @@ export class ChatScreenModel extends Model {
           this.notify();
           return;
         }
-        let stored: ChatMessage;
+        const rest = this.messages.filter((m) => m !== local);
+        let stored: ChatMessage | undefined;
         try {
           stored = ChatMessage.fromJson(ack.message);
         } catch {
-          return; // an unreadable copy: the pending message stays until the broadcast or closing
+          // The server stored it but its copy is unreadable: the broadcast brings the message.
+          stored = undefined;
         }
-        const rest = this.messages.filter((m) => m !== local);
-        this.messages = rest.some((m) => m.id === stored.id) ? rest : [...rest, stored];
+        this.messages =
+          stored === undefined || rest.some((m) => m.id === stored.id) ? rest : [...rest, stored];
         this.notify();
       },
       replyToId,
