@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Routes } from '@tarnvik/wire';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { attachmentUrl } from '../config';
 import { Chat } from '../models/chat';
@@ -177,6 +178,16 @@ describe('ApiClient operations', () => {
           !('content' in element && 'fileName' in element)
         )
           expect(Object.getPrototypeOf(element)).not.toBe(Object.prototype);
+    });
+
+    it('speaks the route the server implements', async () => {
+      // The server checks itself against the same table, so neither side drifts silently.
+      const route = Routes[row.name.split(' ')[0] as keyof typeof Routes];
+      expect(route).toBeDefined();
+      reply(status, row.reply === undefined ? {} : (row.reply as object));
+      await row.call(client());
+      const pattern = new RegExp(`^${route.path.replace(/:[A-Za-z]+/g, '\\d+')}(\\?|$)`);
+      expect([last().method, last().url]).toEqual([route.method, expect.stringMatching(pattern)]);
     });
 
     it(`fails with ${row.rule === 'server' ? "the server's" : 'its own'} text when the server gives one`, async () => {
