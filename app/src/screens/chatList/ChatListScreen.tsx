@@ -18,6 +18,7 @@ import type { ApiClient } from '../../services/apiClient';
 import { appPushService } from '../../services/pushService';
 import { SocketService } from '../../services/socketService';
 import { useAuth } from '../../state/AuthContext';
+import { tooltipProps } from '../../ui/tooltip';
 import { useServices } from '../../state/services';
 import type { Model } from '../../ui/model';
 import { closeAllOverlays, showMenuAt, type MenuItem } from '../../ui/navigation';
@@ -83,7 +84,8 @@ export function ChatListScreen() {
   const openAccountMenu = (event: React.MouseEvent<HTMLIonButtonElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
     const items: MenuItem[] = [];
-    if (auth.isAdmin && model.canOpenAdmin) items.push({ label: 'Админ-панель', onSelect: () => model.openAdminScreen() });
+    if (auth.isAdmin && model.canOpenAdmin)
+      items.push({ label: 'Админ-панель', onSelect: () => model.openAdminScreen() });
     items.push(
       { label: 'Сменить пароль', onSelect: () => model.openChangePasswordDialog() },
       { label: 'О программе', onSelect: () => model.openAboutDialog() },
@@ -107,8 +109,7 @@ export function ChatListScreen() {
           <div className="tv-hub-actions">
             <IonButton
               fill="clear"
-              title="Поиск по всем чатам"
-              aria-label="Поиск по всем чатам"
+              {...tooltipProps('Поиск по всем чатам')}
               onClick={() => void model.openGlobalSearch()}
             >
               <IonIcon slot="icon-only" icon={searchOutline} />
@@ -116,8 +117,7 @@ export function ChatListScreen() {
             {model.canOpenTasks && (
               <IonButton
                 fill="clear"
-                title="Задачи и заметки"
-                aria-label="Задачи и заметки"
+                {...tooltipProps('Задачи и заметки')}
                 onClick={() => void model.openTasksScreen()}
               >
                 <span className="tv-icon-with-badge">
@@ -133,22 +133,20 @@ export function ChatListScreen() {
             {model.canOpenEmployees && (
               <IonButton
                 fill="clear"
-                title="Сотрудники"
-                aria-label="Сотрудники"
+                {...tooltipProps('Сотрудники')}
                 onClick={() => model.openEmployeesScreen()}
               >
                 <IonIcon slot="icon-only" icon={peopleOutline} />
               </IonButton>
             )}
-            <IonButton fill="clear" title="Баг репорт" aria-label="Баг репорт" onClick={() => model.openBugReportChat()}>
+            <IonButton fill="clear" {...tooltipProps('Баг репорт')} onClick={() => model.openBugReportChat()}>
               <IonIcon slot="icon-only" icon={bugOutline} />
             </IonButton>
             <span className="tv-hub-spacer" />
             <IonButton
               fill="clear"
               className="tv-account-button"
-              title="Аккаунт"
-              aria-label="Аккаунт"
+              {...tooltipProps('Аккаунт')}
               onClick={openAccountMenu}
             >
               <span className="tv-account-name">{auth.username ?? ''}</span>
@@ -161,11 +159,7 @@ export function ChatListScreen() {
         <ChatListBody model={model} visible={visible} onOpen={openChat} />
         {auth.isAdmin && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton
-              title="Создать чат"
-              aria-label="Создать чат"
-              onClick={() => void model.openCreateChatDialog()}
-            >
+            <IonFabButton {...tooltipProps('Создать чат')} onClick={() => void model.openCreateChatDialog()}>
               <IonIcon icon={add} />
             </IonFabButton>
           </IonFab>
