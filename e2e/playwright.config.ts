@@ -3,6 +3,7 @@ import { chromiumPath } from './support/chromium';
 
 export default defineConfig({
   testDir: './tests',
+  globalSetup: './support/globalSetup.ts',
   outputDir: '../test-results/e2e',
   fullyParallel: true,
   forbidOnly: true,

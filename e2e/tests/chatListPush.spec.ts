@@ -1,10 +1,6 @@
 import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { TestServer, signInOnPage } from '../support/fixtures';
+import { pushClientDir } from '../support/pushClient';
 import { startTestServer } from '../support/testServer';
 
 /*
@@ -14,44 +10,17 @@ import { startTestServer } from '../support/testServer';
  * offline, which must stay silent.
  */
 
-const appDir = resolve(fileURLToPath(import.meta.url), '../../../app');
-
 const test = base.extend<object, { pushServer: TestServer }>({
   pushServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const outDir = mkdtempSync(join(tmpdir(), 'tarnvik-push-build-'));
-      execFileSync(
-        process.execPath,
-        [
-          join(appDir, '../node_modules/vite/bin/vite.js'),
-          'build',
-          '--outDir',
-          outDir,
-          '--emptyOutDir',
-          '--logLevel',
-          'warn',
-        ],
-        {
-          cwd: appDir,
-          env: {
-            ...process.env,
-            VITE_FIREBASE_API_KEY: 'test-key',
-            VITE_FIREBASE_APP_ID: '1:1:web:1',
-            VITE_FIREBASE_SENDER_ID: '1',
-            VITE_FIREBASE_PROJECT_ID: 'tarnvik-test',
-          },
-          stdio: 'inherit',
-        },
-      );
       const server = await startTestServer({
-        staticDir: outDir,
+        staticDir: pushClientDir,
         previewAllowPrivate: false,
         testHooks: false,
       });
       await use(server);
       await server.close();
-      rmSync(outDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],

@@ -1,0 +1,5 @@
+import { buildPushClient } from './pushClient';
+
+export default function globalSetup(): void {
+  buildPushClient();
+}
