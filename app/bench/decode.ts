@@ -59,17 +59,17 @@ function time(fn: () => void, rounds: number): number {
 }
 
 let sink = 0;
+// Decoding does not touch its input, so the decoders are timed on one parsed payload: timing
+// parse + decode and subtracting parse alone let garbage-collection noise give negative figures.
+const parsed = (JSON.parse(text) as { history: unknown[] }).history;
 const parse = () => {
   sink += (JSON.parse(text) as { history: unknown[] }).history.length;
 };
 const decode = () => {
-  const { history } = JSON.parse(text) as { history: unknown[] };
-  sink += history.map((m) => ChatMessage.fromJson(m)).length;
+  sink += parsed.map((m) => ChatMessage.fromJson(m)).length;
 };
-
 const decodeWithSchema = () => {
-  const { history } = JSON.parse(text) as { history: unknown[] };
-  sink += history.map((m) => ChatMessage.decodeWithSchema(m)).length;
+  sink += parsed.map((m) => ChatMessage.decodeWithSchema(m)).length;
 };
 
 for (let i = 0; i < 20; i++) {
@@ -78,8 +78,8 @@ for (let i = 0; i < 20; i++) {
   decodeWithSchema();
 }
 const parseMs = time(parse, 40);
-const decodeMs = time(decode, 40) - parseMs;
-const schemaMs = time(decodeWithSchema, 40) - parseMs;
+const decodeMs = time(decode, 40);
+const schemaMs = time(decodeWithSchema, 40);
 console.log(
   `decode ${count} messages (${(text.length / 1024).toFixed(0)} KB): JSON.parse ${parseMs.toFixed(2)} ms, ` +
     `fromJson ${decodeMs.toFixed(2)} ms, ratio ${(decodeMs / parseMs).toFixed(2)} (target ≤ 1.5; ` +
