@@ -1,4 +1,5 @@
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { DialogFooter } from '../../ui/DialogFooter';
+import { IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useModel } from '../../ui/model';
 import type { CloseDialog } from '../../ui/navigation';
@@ -14,7 +15,11 @@ export function ChangePasswordDialog({ api, close }: { api: PasswordApi; close: 
     return () => clearTimeout(timer);
   }, []);
 
-  const field = (name: 'current' | 'next' | 'repeat', label: string, autocomplete: 'current-password' | 'new-password') => (
+  const field = (
+    name: 'current' | 'next' | 'repeat',
+    label: string,
+    autocomplete: 'current-password' | 'new-password',
+  ) => (
     <IonInput
       ref={name === 'current' ? first : undefined}
       className="tv-field"
@@ -45,19 +50,13 @@ export function ChangePasswordDialog({ api, close }: { api: PasswordApi; close: 
         {field('current', 'Текущий пароль', 'current-password')}
         {field('next', 'Новый пароль (от 4 символов)', 'new-password')}
         {field('repeat', 'Повторите новый пароль', 'new-password')}
-        {model.formError !== undefined && (
-          <p className="tv-error-text" role="alert">
-            {model.formError}
-          </p>
-        )}
-        <div className="tv-dialog-actions">
-          <IonButton fill="clear" onClick={() => close()}>
-            Отмена
-          </IonButton>
-          <IonButton fill="clear" type="submit" disabled={model.saving}>
-            {model.saving ? <IonSpinner name="crescent" aria-label="Сохранение…" /> : 'Сохранить'}
-          </IonButton>
-        </div>
+        <DialogFooter
+          error={model.formError}
+          busy={model.saving}
+          confirmLabel="Сохранить"
+          busyLabel="Сохранение…"
+          onCancel={() => close()}
+        />
       </form>
     </div>
   );

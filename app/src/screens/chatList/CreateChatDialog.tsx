@@ -1,4 +1,5 @@
-import { IonButton, IonCheckbox, IonInput, IonItem, IonList, IonSpinner } from '@ionic/react';
+import { DialogFooter } from '../../ui/DialogFooter';
+import { IonCheckbox, IonInput, IonItem, IonList } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppUser } from '../../models/appUser';
 import type { Chat } from '../../models/chat';
@@ -64,19 +65,13 @@ export function CreateChatDialog({
             ))}
           </IonList>
         )}
-        {model.formError !== undefined && (
-          <p className="tv-error-text" role="alert">
-            {model.formError}
-          </p>
-        )}
-        <div className="tv-dialog-actions">
-          <IonButton fill="clear" onClick={() => close()}>
-            Отмена
-          </IonButton>
-          <IonButton fill="clear" type="submit" disabled={model.saving}>
-            {model.saving ? <IonSpinner name="crescent" aria-label="Создание…" /> : 'Создать'}
-          </IonButton>
-        </div>
+        <DialogFooter
+          error={model.formError}
+          busy={model.saving}
+          confirmLabel="Создать"
+          busyLabel="Создание…"
+          onCancel={() => close()}
+        />
       </form>
     </div>
   );
