@@ -1,5 +1,4 @@
 import { IonButton } from '@ionic/react';
-import logoUrl from '../../assets/branding/logo.svg';
 import { companySiteUrl } from '../../config';
 import { urlOpener } from '../../platform/urlOpener';
 import type { CloseDialog } from '../../ui/navigation';
@@ -17,16 +16,19 @@ export function AboutDialog({ close }: { close: CloseDialog<never> }) {
     <div className="tv-dialog-scroll">
       <div className="tv-dialog-body">
         <h2>О программе</h2>
-        <img className="tv-about-logo" src={logoUrl} alt="" />
         <p className="tv-about-title">Tarnvik Messenger v3.1.0</p>
         <p className="tv-about-text">
-          Tarnvik Messenger — корпоративный мессенджер компании. Общие и личные чаты, обмен файлами, фото и видео,
-          ссылки и документы с превью, задачи и заметки, поиск по переписке.
+          Tarnvik Messenger — корпоративный мессенджер компании. Общие и личные чаты, обмен файлами, фото и
+          видео, ссылки и документы с превью, задачи и заметки, поиск по переписке.
         </p>
         <button
           type="button"
           className="tv-about-link"
-          onClick={() => void urlOpener().open(companySiteUrl).catch(() => false)}
+          onClick={() =>
+            void urlOpener()
+              .open(companySiteUrl)
+              .catch(() => false)
+          }
         >
           {siteHost(companySiteUrl)}
         </button>
