@@ -115,6 +115,12 @@ export function ComposerRow({ model, leading }: { model: ChatScreenModel; leadin
     model.setComposer(field.value, backward ? end : start, backward ? start : end);
   };
 
+  // React may report a selection change after the key handler of the same event: after a
+  // send, the field still shows the sent text until the redraw, and reading it back would restore it.
+  const reportSelection = () => {
+    if (input.current && input.current.value === model.composerText) report();
+  };
+
   return (
     <div className="tv-composer-row">
       {leading}
@@ -129,7 +135,7 @@ export function ComposerRow({ model, leading }: { model: ChatScreenModel; leadin
           autoComplete="off"
           value={model.composerText}
           onChange={report}
-          onSelect={report}
+          onSelect={reportSelection}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
               e.preventDefault();

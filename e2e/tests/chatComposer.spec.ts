@@ -1,0 +1,34 @@
+import { expect, signIn, test } from '../support/fixtures';
+
+test('the composer is empty after every send, however its text got there', async ({ browser, server }) => {
+  const ann = await server.createUser('ann');
+  const bob = await server.createUser('bob');
+  const chat = await server.createChat('Композер', [ann, bob]);
+  const { page, context } = await signIn(browser, server, ann);
+  await page.locator('.tv-chat-row', { hasText: chat.name }).click();
+  const input = page.getByLabel('Сообщение', { exact: true });
+  const bubbles = page.locator('.tv-bubble');
+
+  await input.pressSequentially('с эмодзи ');
+  await page.getByRole('button', { name: 'Смайлики' }).click();
+  await page.locator('.tv-emoji-cell').first().click();
+  await expect(input).toHaveValue(/^с эмодзи .+/);
+  await page.keyboard.press('Enter');
+  await expect(input).toHaveValue('');
+
+  // A paste or an input method puts the text in without key presses.
+  await input.click();
+  await page.keyboard.insertText('вставленный текст');
+  await page.keyboard.press('Enter');
+  await expect(input).toHaveValue('');
+
+  await expect(bubbles.filter({ hasText: 'вставленный текст' })).toHaveCount(1);
+  await expect(bubbles.filter({ hasText: 'с эмодзи' })).toHaveCount(1);
+  // Nothing was left behind as a draft either.
+  await page
+    .getByRole('button', { name: /назад|back/i })
+    .first()
+    .click();
+  await expect(page.locator('.tv-chat-row', { hasText: chat.name })).not.toContainText('Черновик');
+  await context.close();
+});
