@@ -32,3 +32,19 @@ test('the composer is empty after every send, however its text got there', async
   await expect(page.locator('.tv-chat-row', { hasText: chat.name })).not.toContainText('Черновик');
   await context.close();
 });
+
+test('a draft survives a reload without leaving the chat', async ({ browser, server }) => {
+  const ann = await server.createUser('ann');
+  const chat = await server.createChat('Черновики', [ann]);
+  const { page, context } = await signIn(browser, server, ann);
+  await page.locator('.tv-chat-row', { hasText: chat.name }).click();
+  await page.getByLabel('Сообщение', { exact: true }).pressSequentially('важный черновик');
+  await page.waitForTimeout(1500);
+  await page.reload();
+  await expect(page.locator('.tv-chat-row', { hasText: chat.name })).toContainText(
+    'Черновик: важный черновик',
+  );
+  await page.locator('.tv-chat-row', { hasText: chat.name }).click();
+  await expect(page.getByLabel('Сообщение', { exact: true })).toHaveValue('важный черновик');
+  await context.close();
+});

@@ -317,6 +317,26 @@ describe('opening and joining', () => {
     expect(saved).toEqual([[7, '']]);
   });
 
+  it('writes the draft a second after typing stops, and not the sent text after a send', () => {
+    const { model, saved, clock } = setup();
+    model.open();
+    model.setComposer('черн', 4);
+    clock.advance(600);
+    model.setComposer('черновик', 8);
+    clock.advance(999);
+    expect(saved).toEqual([]);
+    clock.advance(1);
+    expect(saved).toEqual([[7, 'черновик']]);
+    saved.length = 0;
+    model.setComposer('отправлю', 8);
+    model.send();
+    clock.advance(1000);
+    expect(saved.every(([, text]) => text === '')).toBe(true);
+    model.dispose();
+    clock.advance(1000);
+    expect(saved.every(([, text]) => text === '')).toBe(true);
+  });
+
   it('restores the draft only into an empty composer', async () => {
     const { model } = setup({ draft: 'stored' });
     model.open();

@@ -18,6 +18,7 @@ export const typingExpiryMs = 3000;
 export const typingThrottleMs = 2000;
 export const highlightMs = 1600;
 export const jumpDurationMs = 350;
+export const draftSaveDelayMs = 1000;
 /** A jump target lands this fraction of the viewport below the top edge. */
 export const jumpAlignment = 0.3;
 export const maxMentionSuggestions = 8;
@@ -114,6 +115,7 @@ export class ChatScreenModel extends Model {
   private readonly typingTimers = new Map<string, unknown>();
   private highlightTimer: unknown;
   private afterLayoutActions: (() => void)[] = [];
+  private draftTimer: unknown;
   private readonly revisions = new WeakMap<ChatMessage, number>();
   private readonly localKeys = new WeakMap<ChatMessage, string>();
   private nextLocalKey = 1;
@@ -185,6 +187,8 @@ export class ChatScreenModel extends Model {
     this.typingTimers.clear();
     if (this.highlightTimer !== undefined) this.clock.clearTimeout(this.highlightTimer);
     this.highlightTimer = undefined;
+    if (this.draftTimer !== undefined) this.clock.clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
     this.disposed = true;
     this.list = undefined;
     this.afterLayoutActions = [];
@@ -331,6 +335,7 @@ export class ChatScreenModel extends Model {
 
   onComposerTextChanged(): void {
     if (this.disposed) return;
+    this.scheduleDraftSave();
     if (this.composerText.trim() !== '') {
       const now = this.clock.now();
       if (this.lastTypingSentAt === undefined || now - this.lastTypingSentAt > typingThrottleMs) {
@@ -351,6 +356,20 @@ export class ChatScreenModel extends Model {
       .filter((m) => m.username !== this.username && m.username.toLowerCase().startsWith(query))
       .slice(0, maxMentionSuggestions);
     this.notify();
+  }
+
+  /**
+   * The draft is also written shortly after typing stops, not only on closing: a reload, or the
+   * system ending the app in the background, must not lose it.
+   */
+  private scheduleDraftSave(): void {
+    if (!this.opened) return;
+    if (this.draftTimer !== undefined) this.clock.clearTimeout(this.draftTimer);
+    this.draftTimer = this.clock.setTimeout(() => {
+      this.draftTimer = undefined;
+      if (this.disposed) return;
+      this.deps.drafts.save(this.chat.id, this.composerText.trim()).catch(() => undefined);
+    }, draftSaveDelayMs);
   }
 
   selectMention(member: ChatMember): void {
