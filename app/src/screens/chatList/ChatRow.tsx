@@ -18,7 +18,15 @@ export interface ChatRowProps {
 }
 
 /** One chat card. Drawn from plain values so a redraw of the list skips unchanged rows. */
-export const ChatRow = memo(function ChatRow({ chat, name, draft, presence, muted, badge, onOpen }: ChatRowProps) {
+export const ChatRow = memo(function ChatRow({
+  chat,
+  name,
+  draft,
+  presence,
+  muted,
+  badge,
+  onOpen,
+}: ChatRowProps) {
   return (
     <div className="tv-chat-row-slot">
       <button
@@ -39,7 +47,9 @@ export const ChatRow = memo(function ChatRow({ chat, name, draft, presence, mute
             <span className="tv-chat-row-line">{presence}</span>
           )}
         </span>
-        {muted && <IonIcon className="tv-chat-row-muted" icon={notificationsOff} aria-label="Уведомления выключены" />}
+        {muted && (
+          <IonIcon className="tv-chat-row-muted" icon={notificationsOff} aria-label="Уведомления выключены" />
+        )}
         {badge !== undefined && (
           <span className="tv-unread-badge" aria-label={`Непрочитанных: ${badge}`}>
             {badge}

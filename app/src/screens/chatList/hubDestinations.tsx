@@ -34,7 +34,9 @@ export function hubDestinations(api: (token: string | undefined) => ApiClient): 
       return hit;
     },
     openCreateChat: (token: string, candidates: AppUser[]) =>
-      showDialog<Chat>((close) => <CreateChatDialog api={api(token)} candidates={candidates} close={close} />),
+      showDialog<Chat>((close) => (
+        <CreateChatDialog api={api(token)} candidates={candidates} close={close} />
+      )),
     openChangePassword: (token: string) =>
       showDialog<true>((close) => <ChangePasswordDialog api={api(token)} close={close} />),
     openAbout: () => showDialog<never>((close) => <AboutDialog close={close} />),
