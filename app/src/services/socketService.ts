@@ -50,6 +50,11 @@ export class SocketService {
     socket.connect();
   }
 
+  /** Whether the realtime connection is up right now. */
+  get connected(): boolean {
+    return this.socket?.connected ?? false;
+  }
+
   /** Reports refused or failed connections as a text (a server refusal carries the server's message). */
   onConnectError(callback: (text: string) => void): void {
     const socket = this.socket;

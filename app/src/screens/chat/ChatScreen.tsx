@@ -23,6 +23,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { Chat } from '../../models/chat';
 import type { ChatMessage } from '../../models/chatMessage';
 import type { SocketService } from '../../services/socketService';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useAuth } from '../../state/AuthContext';
 import { useServices } from '../../state/services';
 import { useModel } from '../../ui/model';
@@ -136,6 +137,7 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
             <IonButtons slot="end">{chatScreenExtensions.appBarActions(model)}</IonButtons>
           )}
         </IonToolbar>
+        <ConnectionBanner socket={model.socket} />
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="tv-chat-body">

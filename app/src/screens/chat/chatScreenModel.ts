@@ -109,7 +109,7 @@ export class ChatScreenModel extends Model {
 
   list: ListController | undefined;
 
-  private readonly socket: ChatSocket;
+  readonly socket: ChatSocket;
   private readonly deps: ChatScreenDeps;
   private readonly clock: Clock;
   private readonly typingTimers = new Map<string, unknown>();

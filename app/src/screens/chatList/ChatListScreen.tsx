@@ -19,6 +19,7 @@ import { appPushService } from '../../services/pushService';
 import { SocketService } from '../../services/socketService';
 import { useAuth } from '../../state/AuthContext';
 import { tooltipProps } from '../../ui/tooltip';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useServices } from '../../state/services';
 import type { Model } from '../../ui/model';
 import { closeAllOverlays, showMenuAt, type MenuItem } from '../../ui/navigation';
@@ -154,6 +155,7 @@ export function ChatListScreen() {
             </IonButton>
           </div>
         </IonToolbar>
+        <ConnectionBanner socket={model.socket} />
       </IonHeader>
       <IonContent scrollY={false}>
         <ChatListBody model={model} visible={visible} onOpen={openChat} />
