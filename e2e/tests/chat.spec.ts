@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
   bubble,
@@ -125,6 +126,60 @@ test.describe('conversation between two people', () => {
     await send(a, 'Свежая новость');
     await expect(bubble(b, 'Свежая новость')).toBeInViewport();
     await expect(scrollDown).toHaveCount(0);
+    await close();
+  });
+
+  test('quick sends from both sides keep the list at the newest message, never at the top', async ({
+    browser,
+    server,
+  }) => {
+    const { alice, bob, chat, a, b, close } = await pair(server, browser, 'Поток', false);
+    const fromAlice = await Seeder.connect(server, alice);
+    const fromBob = await Seeder.connect(server, bob);
+    // Tall messages the lazy list has to measure as the jumps bring them into view.
+    for (let i = 1; i <= 40; i++)
+      await (i % 2 ? fromAlice : fromBob).message(
+        chat.id,
+        `История ${i} ` + 'длинная строка текста '.repeat(i % 3 ? 1 : 40),
+      );
+    fromAlice.close();
+    fromBob.close();
+    await openChat(a, chat.id);
+    await openChat(b, chat.id);
+    const list = (page: Page) => page.locator('.tv-message-list');
+    for (const page of [a, b]) {
+      await expect(bubble(page, 'История 40')).toBeInViewport();
+      // Remembers the smallest offset the list passes through from here on: a jump to the top shows.
+      await list(page).evaluate((element) => {
+        const seen = window as unknown as { startTop: number; lowestTop: number };
+        seen.startTop = seen.lowestTop = element.scrollTop;
+        element.addEventListener(
+          'scroll',
+          () => (seen.lowestTop = Math.min(seen.lowestTop, element.scrollTop)),
+        );
+      });
+    }
+
+    for (const burst of [1, 2]) {
+      await Promise.all(
+        [a, b].map(async (page, who) => {
+          for (let i = 1; i <= 8; i++) await send(page, `${who ? 'Б' : 'А'}${burst}.${i}`);
+        }),
+      );
+      for (const page of [a, b]) {
+        await expect(textBubble(page, `А${burst}.8`)).toBeInViewport();
+        await expect(textBubble(page, `Б${burst}.8`)).toBeInViewport();
+        await expect
+          .poll(() => list(page).evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop))
+          .toBeLessThan(2);
+        await expect(page.getByRole('button', { name: 'Вниз' })).toHaveCount(0);
+        const { startTop, lowestTop } = await page.evaluate(() => {
+          const seen = window as unknown as { startTop: number; lowestTop: number };
+          return { startTop: seen.startTop, lowestTop: seen.lowestTop };
+        });
+        expect(lowestTop, 'the list left the end during the sends').toBeGreaterThan(startTop - 400);
+      }
+    }
     await close();
   });
 

@@ -8,35 +8,77 @@ function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2;
 }
 
-/** Drives the lazy list: instant jumps, timed animations to an offset, the visible-items report. */
-class VirtualListController implements ListController {
+/** How long a jump keeps re-aiming while the items it brings into view are measured. */
+const settleMs = 600;
+
+/**
+ * Drives the lazy list: instant jumps, timed animations to an offset, the visible-items report.
+ *
+ * Targets are recomputed from the list's current measurements every frame, for an index clamped to
+ * the items currently laid out. The list's own scrollToIndex is not used: it keeps re-aiming at the
+ * index it was given, and once the list has become shorter (a pending message leaving when its
+ * broadcast copy arrived first, a deletion) that index has no offset and the scroll lands at 0.
+ */
+export class VirtualListController implements ListController {
   private animation = 0;
 
   constructor(
     private readonly handle: () => VListHandle | null,
+    private readonly count: () => number,
     private readonly onMoved: () => void,
   ) {}
 
+  /** The offset putting the item's top `alignment` × viewport below the top edge, or its end at the bottom. */
+  private offsetOf(list: VListHandle, index: number, alignment: number | 'end'): number | undefined {
+    const count = this.count();
+    if (count === 0) return undefined;
+    const item = Math.min(Math.max(0, index), count - 1);
+    const top = list.getItemOffset(item);
+    const target =
+      alignment === 'end'
+        ? top + list.getItemSize(item) - list.viewportSize
+        : top - alignment * list.viewportSize;
+    const max = Math.max(0, list.scrollSize - list.viewportSize);
+    const offset = Math.min(max, Math.max(0, target));
+    return Number.isFinite(offset) ? offset : undefined;
+  }
+
   jumpTo(index: number): void {
-    cancelAnimationFrame(this.animation);
-    this.handle()?.scrollToIndex(index, { align: 'end' });
+    this.stop();
+    const started = performance.now();
+    let settled = 0;
+    // True when the list already stands at the target, so nothing moved this frame.
+    const aim = (): boolean => {
+      const list = this.handle();
+      if (!list) return false;
+      const target = this.offsetOf(list, index, 'end');
+      if (target === undefined) return false;
+      if (Math.abs(list.scrollOffset - target) < 1) return true;
+      list.scrollTo(target);
+      return false;
+    };
+    aim();
+    const step = (now: number) => {
+      settled = aim() ? settled + 1 : 0;
+      this.onMoved();
+      // Two quiet frames: the items brought into view have been measured and nothing grew.
+      if (settled < 2 && now - started < settleMs) this.animation = requestAnimationFrame(step);
+    };
+    this.animation = requestAnimationFrame(step);
   }
 
   animateTo(index: number, durationMs: number, alignment: number): void {
     const list = this.handle();
     if (!list) return;
-    cancelAnimationFrame(this.animation);
+    this.stop();
     const from = list.scrollOffset;
     const started = performance.now();
     const step = (now: number) => {
       const current = this.handle();
       if (!current) return;
       // Re-aimed every frame: items measured on the way move the target.
-      const max = Math.max(0, current.scrollSize - current.viewportSize);
-      const target = Math.min(
-        max,
-        Math.max(0, current.getItemOffset(index) - alignment * current.viewportSize),
-      );
+      const target = this.offsetOf(current, index, alignment);
+      if (target === undefined) return;
       const t = Math.min(1, (now - started) / durationMs);
       current.scrollTo(from + (target - from) * easeInOut(t));
       this.onMoved();
@@ -62,6 +104,8 @@ export interface MessageListProps {
 export function MessageList({ model, topMargin, onLongPress, onReact, onForwardedTap }: MessageListProps) {
   const ref = useRef<VListHandle>(null);
   const messages = model.messages;
+  // The number of items the list has laid out, which the model's list may be ahead of.
+  const laidOut = useRef(0);
 
   const reportVisible = useCallback(() => {
     const list = ref.current;
@@ -72,7 +116,11 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
 
   // Attached before the queued scrolls below run, in the same commit.
   useLayoutEffect(() => {
-    const controller = new VirtualListController(() => ref.current, reportVisible);
+    const controller = new VirtualListController(
+      () => ref.current,
+      () => laidOut.current,
+      reportVisible,
+    );
     model.list = controller;
     return () => {
       controller.stop();
@@ -82,6 +130,7 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
 
   // Scrolls queued by the model run once the list has laid out the current messages.
   useLayoutEffect(() => {
+    laidOut.current = messages.length;
     model.runAfterLayout();
     reportVisible();
   });
