@@ -19,6 +19,8 @@ export default tseslint.config(
       'app/public/**',
       'app/android/**',
       'data/**',
+      'test-results/**',
+      'playwright-report/**',
       '**/*.config.mjs',
       'scripts/**',
       '.ci/**',

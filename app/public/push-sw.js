@@ -18,7 +18,8 @@ function readPush(event) {
   if (!event.data) return undefined;
   try {
     const body = event.data.json();
-    const notification = body && typeof body.notification === 'object' && body.notification ? body.notification : undefined;
+    const notification =
+      body && typeof body.notification === 'object' && body.notification ? body.notification : undefined;
     return { notification, data: texts(body && body.data) };
   } catch {
     return undefined;
@@ -32,7 +33,8 @@ self.addEventListener('push', (event) => {
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const visible = windows.filter((w) => w.visibilityState === 'visible');
       if (visible.length > 0) {
-        for (const w of visible) w.postMessage({ type: 'tarnvik-push', notification: push.notification, data: push.data });
+        for (const w of visible)
+          w.postMessage({ type: 'tarnvik-push', notification: push.notification, data: push.data });
         return undefined;
       }
       if (!push.notification) return undefined;
@@ -54,7 +56,11 @@ self.addEventListener('notificationclick', (event) => {
       const target = windows[0];
       if (target) {
         await target.focus();
-        target.postMessage({ type: 'tarnvik-tap', local: data.local === true, data: chatId === undefined ? {} : { chatId } });
+        target.postMessage({
+          type: 'tarnvik-tap',
+          local: data.local === true,
+          data: chatId === undefined ? {} : { chatId },
+        });
         return;
       }
       const url = new URL(self.registration.scope);

@@ -34,7 +34,12 @@ async function runClients(): Promise<void> {
     tokens.map(
       (token) =>
         new Promise<Socket>((resolve, reject) => {
-          const s = io(url, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+          const s = io(url, {
+            transports: ['websocket'],
+            auth: { token },
+            forceNew: true,
+            reconnection: false,
+          });
           s.once('connect', () => resolve(s));
           s.once('connect_error', reject);
         }),
@@ -63,7 +68,13 @@ async function runBench(): Promise<void> {
     console.error('benchmark exceeded its time limit');
     process.exit(1);
   }, HARD_LIMIT_MS);
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn', defaultChats: false });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    logLevel: 'warn',
+    defaultChats: false,
+  });
   const children: ChildProcess[] = [];
   try {
     // Accounts and the chat go straight into the database: hashing 200 passwords would dominate the run.
@@ -80,12 +91,22 @@ async function runBench(): Promise<void> {
       for (let i = 0; i < MEMBERS; i++) {
         const id = Number(
           db
-            .prepare("INSERT INTO users (username, password_hash, role, created_at) VALUES (?, 'x', 'employee', ?)")
+            .prepare(
+              "INSERT INTO users (username, password_hash, role, created_at) VALUES (?, 'x', 'employee', ?)",
+            )
             .run(`member${i}`, at).lastInsertRowid,
         );
-        db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)').run(chatId, id, at);
+        db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)').run(
+          chatId,
+          id,
+          at,
+        );
         const token = newToken();
-        db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), id, at);
+        db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+          hashToken(token),
+          id,
+          at,
+        );
         tokens.push(token);
       }
     })();
@@ -120,7 +141,12 @@ async function runBench(): Promise<void> {
     await Promise.all(readies);
 
     const sender = await new Promise<Socket>((resolve, reject) => {
-      const s = io(server.url, { transports: ['websocket'], auth: { token: tokens[0] }, forceNew: true, reconnection: false });
+      const s = io(server.url, {
+        transports: ['websocket'],
+        auth: { token: tokens[0] },
+        forceNew: true,
+        reconnection: false,
+      });
       s.once('connect', () => resolve(s));
       s.once('connect_error', reject);
     });
@@ -133,7 +159,11 @@ async function runBench(): Promise<void> {
       const wait = due - now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       if (i === WARMUP) measuredStart = now();
-      acks.push(sender.timeout(10_000).emitWithAck('chat:message', { chatId, text: `b:${i}:${now()}`, clientId: `c${i}` }));
+      acks.push(
+        sender
+          .timeout(10_000)
+          .emitWithAck('chat:message', { chatId, text: `b:${i}:${now()}`, clientId: `c${i}` }),
+      );
     }
     await Promise.all(acks);
     await new Promise((r) => setTimeout(r, 500)); // let the last deliveries land
@@ -142,10 +172,17 @@ async function runBench(): Promise<void> {
     for (const child of children) child.stdin?.write('done\n');
     const latencies = (await Promise.all(outputs)).flat().sort((a, b) => a - b);
     const expected = RATE * SECONDS * MEMBERS;
-    const pct = (p: number): number => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
-    console.log(`fan-out: ${MEMBERS} members, ${RATE} messages/s for ${SECONDS} s (${RATE * MEMBERS} deliveries/s offered)`);
-    console.log(`  delivered ${latencies.length} of ${expected} (${((100 * latencies.length) / expected).toFixed(1)} %)`);
-    console.log(`  latency p50 ${pct(50).toFixed(2)} ms, p99 ${pct(99).toFixed(2)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`);
+    const pct = (p: number): number =>
+      latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
+    console.log(
+      `fan-out: ${MEMBERS} members, ${RATE} messages/s for ${SECONDS} s (${RATE * MEMBERS} deliveries/s offered)`,
+    );
+    console.log(
+      `  delivered ${latencies.length} of ${expected} (${((100 * latencies.length) / expected).toFixed(1)} %)`,
+    );
+    console.log(
+      `  latency p50 ${pct(50).toFixed(2)} ms, p99 ${pct(99).toFixed(2)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
+    );
     console.log(`  throughput ${Math.round(latencies.length / measuredSeconds)} deliveries/s`);
     console.log(`  target p99 <= 50 ms: ${pct(99) <= 50 ? 'met' : 'NOT met'}`);
   } finally {

@@ -24,9 +24,10 @@ export const BUG_REPORT_CHAT_NAME = 'Баг репорт';
 export async function bootstrap(ctx: Ctx): Promise<Bootstrapped> {
   const { store, opts } = ctx;
   if (store.countUsers() > 0) {
-    const admin = store.db.prepare("SELECT username FROM users WHERE role = 'superadmin' ORDER BY id LIMIT 1").pluck().get() as
-      | string
-      | undefined;
+    const admin = store.db
+      .prepare("SELECT username FROM users WHERE role = 'superadmin' ORDER BY id LIMIT 1")
+      .pluck()
+      .get() as string | undefined;
     return { adminUsername: admin ?? opts.adminUsername, demoAccounts: [] };
   }
   if (opts.defaultChats || opts.demo) {
@@ -60,13 +61,25 @@ async function seedDemo(ctx: Ctx, admin: UserRow): Promise<DemoAccount[]> {
   const maria = users.maria as UserRow;
   const petr = users.petr as UserRow;
 
-  const general = db.prepare('SELECT id FROM chats WHERE is_default = 1 ORDER BY id LIMIT 1').pluck().get() as number;
-  const bugs = db.prepare('SELECT id FROM chats WHERE is_bug_report = 1 ORDER BY id LIMIT 1').pluck().get() as number;
+  const general = db
+    .prepare('SELECT id FROM chats WHERE is_default = 1 ORDER BY id LIMIT 1')
+    .pluck()
+    .get() as number;
+  const bugs = db
+    .prepare('SELECT id FROM chats WHERE is_bug_report = 1 ORDER BY id LIMIT 1')
+    .pluck()
+    .get() as number;
   const project = store.createChat('Проект «Север»', olga.id, [olga.id, ivan.id, maria.id, admin.id]);
   const direct = store.createChat('', ivan.id, [ivan.id, maria.id], { direct: `${ivan.id}:${maria.id}` });
 
   const say = (chatId: number, u: UserRow, content: string | null, extra: { replyToId?: number } = {}) =>
-    store.insertMessage({ chatId, userId: u.id, username: u.username, content, replyToId: extra.replyToId ?? null });
+    store.insertMessage({
+      chatId,
+      userId: u.id,
+      username: u.username,
+      content,
+      replyToId: extra.replyToId ?? null,
+    });
 
   say(general, admin, 'Добро пожаловать в Tarnvik Messenger! Здесь общий чат всей компании.');
   const q = say(general, olga, 'Коллеги, в пятницу в 16:00 общее собрание в большой переговорной.');
@@ -97,7 +110,12 @@ async function seedDemo(ctx: Ctx, admin: UserRow): Promise<DemoAccount[]> {
     userId: maria.id,
     username: maria.username,
     content: 'Эскиз логотипа',
-    file: { url: `/api/files/${fileId}`, name: 'sever-logo.svg', type: 'image/svg+xml', size: Buffer.byteLength(svg) },
+    file: {
+      url: `/api/files/${fileId}`,
+      name: 'sever-logo.svg',
+      type: 'image/svg+xml',
+      size: Buffer.byteLength(svg),
+    },
   });
 
   say(direct.id, ivan, 'Маша, привет! Пришлёшь отчёт до обеда?');
@@ -105,13 +123,9 @@ async function seedDemo(ctx: Ctx, admin: UserRow): Promise<DemoAccount[]> {
   say(bugs, petr, 'В приложении не открывается PDF с длинным именем файла.');
 
   const at = nowIso();
-  db.prepare('INSERT INTO tasks (creator_id, assignee_id, text, status, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    olga.id,
-    ivan.id,
-    'Подготовить требования по проекту «Север»',
-    'open',
-    at,
-  );
+  db.prepare(
+    'INSERT INTO tasks (creator_id, assignee_id, text, status, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(olga.id, ivan.id, 'Подготовить требования по проекту «Север»', 'open', at);
   db.prepare('INSERT INTO notes (user_id, text, created_at) VALUES (?, ?, ?)').run(
     ivan.id,
     'Не забыть: собрание в пятницу в 16:00',

@@ -123,7 +123,9 @@ export function openDb(dataDir: string, file?: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   // Case-insensitive search that also folds Cyrillic (SQLite's LOWER folds ASCII only).
-  db.function('lower_u', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? s.toLowerCase() : null));
+  db.function('lower_u', { deterministic: true }, (s: unknown) =>
+    typeof s === 'string' ? s.toLowerCase() : null,
+  );
   migrate(db);
   return db;
 }

@@ -97,7 +97,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     trustProxy: false,
     // Requests the router cannot even read (broken percent-encoding) still get a Russian JSON refusal.
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
-      void reply.code(400).type('application/json; charset=utf-8').send({ error: 'Некорректный адрес запроса' });
+      void reply
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send({ error: 'Некорректный адрес запроса' });
     },
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (!socket.writable) return;
@@ -164,7 +167,12 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/') && path !== '/api') {
+    if (
+      hasClient &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      path !== '/api'
+    ) {
       // The client routes on its own: unknown paths get the app.
       return reply.type('text/html; charset=utf-8').sendFile('index.html', opts.staticDir);
     }

@@ -34,7 +34,9 @@ const options: Partial<ServerOptions> = {
 const server = await startServer(options).catch((err: unknown) => {
   const e = err as NodeJS.ErrnoException;
   console.error(
-    e.code === 'EADDRINUSE' ? `Port ${options.port} is already in use (set PORT to another one)` : `Cannot start: ${e.message}`,
+    e.code === 'EADDRINUSE'
+      ? `Port ${options.port} is already in use (set PORT to another one)`
+      : `Cannot start: ${e.message}`,
   );
   process.exit(1);
 });

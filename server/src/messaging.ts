@@ -26,7 +26,9 @@ export function deliverMessage(ctx: Ctx, row: MessageRow): MessageRecord {
 
 function queuePush(ctx: Ctx, row: MessageRow, chatName: string, direct: boolean): void {
   const { store, presence } = ctx;
-  const recipients = store.pushRecipients(row.chat_id, row.user_id as number).filter((r) => !presence.isOnline(r.user_id));
+  const recipients = store
+    .pushRecipients(row.chat_id, row.user_id as number)
+    .filter((r) => !presence.isOnline(r.user_id));
   if (recipients.length === 0) return;
   const text = row.content && row.content.length > 0 ? row.content : `📎 ${row.file_name ?? 'Файл'}`;
   const short = text.length > 200 ? `${text.slice(0, 199)}…` : text;
@@ -59,7 +61,8 @@ export function removeMessage(ctx: Ctx, row: MessageRow): void {
 export function releaseFile(ctx: Ctx, fileUrl: string): void {
   if (ctx.store.fileStillUsed(fileUrl)) return;
   const id = fileUrl.split('/').pop() ?? '';
-  const file = ctx.db.prepare('SELECT stored_name FROM files WHERE id = ?').pluck().get(id) as string | undefined;
+  const file = ctx.db.prepare('SELECT stored_name FROM files WHERE id = ?').pluck().get(id) as
+    string | undefined;
   if (!file) return;
   ctx.db.prepare('DELETE FROM files WHERE id = ?').run(id);
   unlink(join(ctx.filesDir, file)).catch(() => {});

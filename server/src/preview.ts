@@ -103,7 +103,8 @@ function get(url: URL, options: PreviewOptions): Promise<Fetched> {
   const timeoutMs = options.timeoutMs ?? 5000;
   const maxBytes = options.maxBytes ?? 512 * 1024;
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (!options.allowPrivate && isIP(host) && isPrivateAddress(host)) return Promise.reject(new PreviewError('private'));
+  if (!options.allowPrivate && isIP(host) && isPrivateAddress(host))
+    return Promise.reject(new PreviewError('private'));
   const lookup: LookupFunction = (hostname, opts, callback) => {
     dnsLookup(hostname, { ...opts, all: true }, (err, addresses: LookupAddress[]) => {
       if (err) {
@@ -170,7 +171,9 @@ function get(url: URL, options: PreviewOptions): Promise<Fetched> {
 function decode(body: Buffer, contentType: string): string {
   const sniff = body.subarray(0, 2048).toString('latin1');
   const label =
-    /charset=["']?([\w-]+)/i.exec(contentType)?.[1] ?? /<meta[^>]+charset=["']?([\w-]+)/i.exec(sniff)?.[1] ?? 'utf-8';
+    /charset=["']?([\w-]+)/i.exec(contentType)?.[1] ??
+    /<meta[^>]+charset=["']?([\w-]+)/i.exec(sniff)?.[1] ??
+    'utf-8';
   try {
     return new TextDecoder(label.toLowerCase()).decode(body);
   } catch {
@@ -178,7 +181,19 @@ function decode(body: Buffer, contentType: string): string {
   }
 }
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', laquo: '«', raquo: '»', mdash: '—', ndash: '–', hellip: '…' };
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+  laquo: '«',
+  raquo: '»',
+  mdash: '—',
+  ndash: '–',
+  hellip: '…',
+};
 
 function unescapeHtml(text: string): string {
   return text
@@ -223,8 +238,14 @@ export function parseHtml(html: string, base: URL): LinkPreview {
   }
   return {
     url: base.toString(),
-    title: clip(meta.get('og:title') ?? meta.get('twitter:title') ?? (titleTag ? unescapeHtml(titleTag) : null), 300),
-    description: clip(meta.get('og:description') ?? meta.get('description') ?? meta.get('twitter:description'), 500),
+    title: clip(
+      meta.get('og:title') ?? meta.get('twitter:title') ?? (titleTag ? unescapeHtml(titleTag) : null),
+      300,
+    ),
+    description: clip(
+      meta.get('og:description') ?? meta.get('description') ?? meta.get('twitter:description'),
+      500,
+    ),
     image,
     siteName: clip(meta.get('og:site_name') ?? base.hostname, 100),
   };

@@ -127,7 +127,8 @@ export class FcmPushSender implements PushSender {
   private async token(): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
     if (this.accessToken && this.accessToken.expires > now + 60) return this.accessToken.value;
-    const tokenUrl = this.endpoints.tokenUrl ?? this.account.token_uri ?? 'https://oauth2.googleapis.com/token';
+    const tokenUrl =
+      this.endpoints.tokenUrl ?? this.account.token_uri ?? 'https://oauth2.googleapis.com/token';
     const enc = (v: unknown): string => Buffer.from(JSON.stringify(v)).toString('base64url');
     const unsigned = `${enc({ alg: 'RS256', typ: 'JWT' })}.${enc({
       iss: this.account.client_email,
@@ -136,7 +137,10 @@ export class FcmPushSender implements PushSender {
       iat: now,
       exp: now + 3600,
     })}`;
-    const signature = createSign('RSA-SHA256').update(unsigned).sign(this.account.private_key).toString('base64url');
+    const signature = createSign('RSA-SHA256')
+      .update(unsigned)
+      .sign(this.account.private_key)
+      .toString('base64url');
     const res = await fetch(tokenUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

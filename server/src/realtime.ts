@@ -63,7 +63,12 @@ export class Hub {
   }
 
   /** To a chat's members except all sockets of one user. */
-  toChatExcept<E extends OutEvent>(chatId: number, exceptUserId: number, event: E, payload: OutPayload<E>): void {
+  toChatExcept<E extends OutEvent>(
+    chatId: number,
+    exceptUserId: number,
+    event: E,
+    payload: OutPayload<E>,
+  ): void {
     this.emitTo(chatRoom(chatId), event, payload, userRoom(exceptUserId));
   }
 
@@ -175,7 +180,10 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
   const { store, hub, opts } = ctx;
 
   /** Runs one event: refusals become {ok:false,error}, nothing escapes to crash the process. */
-  const handle = (event: string, run: (me: UserRow, payload: unknown) => Json | void | Promise<Json | void>) => {
+  const handle = (
+    event: string,
+    run: (me: UserRow, payload: unknown) => Json | void | Promise<Json | void>,
+  ) => {
     socket.on(event, async (...args: unknown[]) => {
       const last = args[args.length - 1];
       const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
@@ -240,14 +248,25 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
     const chatId = membership(payload.chatId, me);
     const text = cleanText(payload.text, MAX_TEXT);
-    if (text === null) throw refuse(typeof payload.text === 'string' && payload.text.trim() ? 'Слишком длинное сообщение' : 'Пустое сообщение');
+    if (text === null)
+      throw refuse(
+        typeof payload.text === 'string' && payload.text.trim()
+          ? 'Слишком длинное сообщение'
+          : 'Пустое сообщение',
+      );
     let replyToId: number | null = null;
     if (payload.replyToId !== undefined && payload.replyToId !== null) {
       const reply = isId(payload.replyToId) ? store.messageById(payload.replyToId) : undefined;
       if (!reply || reply.chat_id !== chatId) throw refuse('Сообщение для ответа не найдено');
       replyToId = reply.id;
     }
-    const row = store.insertMessage({ chatId, userId: me.id, username: me.username, content: text, replyToId });
+    const row = store.insertMessage({
+      chatId,
+      userId: me.id,
+      username: me.username,
+      content: text,
+      replyToId,
+    });
     const message = deliverMessage(ctx, row);
     const clientId = typeof payload.clientId === 'string' ? payload.clientId.slice(0, 100) : undefined;
     return { ok: true, message, ...(clientId !== undefined ? { clientId } : {}) };
@@ -270,7 +289,8 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     const row = visibleMessage(payload.messageId, me);
     if (row.user_id !== me.id && !isAdmin(me)) throw refuse('Можно удалять только свои сообщения');
     removeMessage(ctx, row);
-    if (row.user_id !== me.id) ctx.journal.write(`Удаление сообщения #${row.id} пользователя ${row.username}: ${me.username}`);
+    if (row.user_id !== me.id)
+      ctx.journal.write(`Удаление сообщения #${row.id} пользователя ${row.username}: ${me.username}`);
   });
 
   handle('chat:pin', (me, payload) => {
@@ -311,13 +331,14 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     if (targets.length === 0) throw refuse('Выберите чаты для пересылки');
     for (const t of targets) membership(t, me);
     // A forward of a forward still names the first author and message.
-    const origin = source.forwarded_from_message_id !== null
-      ? {
-          username: source.forwarded_from_username ?? source.username,
-          messageId: source.forwarded_from_message_id,
-          chatId: source.forwarded_from_chat_id ?? source.chat_id,
-        }
-      : { username: source.username, messageId: source.id, chatId: source.chat_id };
+    const origin =
+      source.forwarded_from_message_id !== null
+        ? {
+            username: source.forwarded_from_username ?? source.username,
+            messageId: source.forwarded_from_message_id,
+            chatId: source.forwarded_from_chat_id ?? source.chat_id,
+          }
+        : { username: source.username, messageId: source.id, chatId: source.chat_id };
     const file =
       source.file_url !== null
         ? {

@@ -167,12 +167,9 @@ export class Store {
   createUser(username: string, passwordHash: string, role: Role): UserRow {
     return this.tx(() => {
       const at = nowIso();
-      const info = this.q('INSERT INTO users (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)').run(
-        username.normalize('NFC'),
-        passwordHash,
-        role,
-        at,
-      );
+      const info = this.q(
+        'INSERT INTO users (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
+      ).run(username.normalize('NFC'), passwordHash, role, at);
       const id = Number(info.lastInsertRowid);
       // Every account belongs to the company-wide chats.
       this.q(
@@ -209,8 +206,7 @@ export class Store {
 
   member(chatId: number, userId: number): MemberRow | undefined {
     return this.q('SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, userId) as
-      | MemberRow
-      | undefined;
+      MemberRow | undefined;
   }
 
   memberIds(chatId: number): number[] {
@@ -257,23 +253,35 @@ export class Store {
   }
 
   addMember(chatId: number, userId: number): boolean {
-    return this.q('INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)').run(
-      chatId,
-      userId,
-      nowIso(),
-    ).changes > 0;
+    return (
+      this.q('INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)').run(
+        chatId,
+        userId,
+        nowIso(),
+      ).changes > 0
+    );
   }
 
   removeMember(chatId: number, userId: number): boolean {
-    return this.q('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId).changes > 0;
+    return (
+      this.q('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId).changes > 0
+    );
   }
 
   setHidden(chatId: number, userId: number, hidden: boolean): void {
-    this.q('UPDATE chat_members SET hidden = ? WHERE chat_id = ? AND user_id = ?').run(hidden ? 1 : 0, chatId, userId);
+    this.q('UPDATE chat_members SET hidden = ? WHERE chat_id = ? AND user_id = ?').run(
+      hidden ? 1 : 0,
+      chatId,
+      userId,
+    );
   }
 
   setMute(chatId: number, userId: number, until: string | null): void {
-    this.q('UPDATE chat_members SET muted_until = ? WHERE chat_id = ? AND user_id = ?').run(until, chatId, userId);
+    this.q('UPDATE chat_members SET muted_until = ? WHERE chat_id = ? AND user_id = ?').run(
+      until,
+      chatId,
+      userId,
+    );
   }
 
   directChat(key: string): ChatRow | undefined {
@@ -292,7 +300,13 @@ export class Store {
        FROM chats c JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
        WHERE c.id = ?`,
     ).get(viewerId, chatId) as
-      | (ChatRow & { last_read_id: number; muted_until: string | null; member_count: number; unread_count: number; other_name: string | null })
+      | (ChatRow & {
+          last_read_id: number;
+          muted_until: string | null;
+          member_count: number;
+          unread_count: number;
+          other_name: string | null;
+        })
       | undefined;
     if (!row) return null;
     const direct = row.is_direct === 1;
@@ -395,11 +409,9 @@ export class Store {
       this.q('UPDATE chats SET last_activity_at = ? WHERE id = ?').run(at, m.chatId);
       const id = Number(info.lastInsertRowid);
       // The author has read everything up to their own message.
-      this.q('UPDATE chat_members SET last_read_id = MAX(last_read_id, ?) WHERE chat_id = ? AND user_id = ?').run(
-        id,
-        m.chatId,
-        m.userId,
-      );
+      this.q(
+        'UPDATE chat_members SET last_read_id = MAX(last_read_id, ?) WHERE chat_id = ? AND user_id = ?',
+      ).run(id, m.chatId, m.userId);
       return this.messageById(id) as MessageRow;
     });
   }
@@ -482,9 +494,9 @@ export class Store {
 
   /** Read marks of a chat's members, highest first. */
   private readMarks(chatId: number): { user_id: number; last_read_id: number }[] {
-    return this.q('SELECT user_id, last_read_id FROM chat_members WHERE chat_id = ? ORDER BY last_read_id DESC').all(
-      chatId,
-    ) as { user_id: number; last_read_id: number }[];
+    return this.q(
+      'SELECT user_id, last_read_id FROM chat_members WHERE chat_id = ? ORDER BY last_read_id DESC',
+    ).all(chatId) as { user_id: number; last_read_id: number }[];
   }
 
   private static readByOther(marks: { user_id: number; last_read_id: number }[], m: MessageRow): boolean {
@@ -598,7 +610,11 @@ export class Store {
         `SELECT * FROM messages WHERE chat_id = ? AND id > ? AND id <= ?
            AND user_id IS NOT NULL AND user_id != ?`,
       ).all(chatId, member.last_read_id, top, readerId) as MessageRow[];
-      this.q('UPDATE chat_members SET last_read_id = ? WHERE chat_id = ? AND user_id = ?').run(top, chatId, readerId);
+      this.q('UPDATE chat_members SET last_read_id = ? WHERE chat_id = ? AND user_id = ?').run(
+        top,
+        chatId,
+        readerId,
+      );
       for (const m of newlyCovered) {
         if (Store.readByOther(before, m)) continue;
         const authorId = m.user_id as number;

@@ -55,7 +55,9 @@ describe('login', () => {
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ username: 'admin', role: 'superadmin' });
     expect(r.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const again = await call(h.url, '/api/auth/login', { body: { username: 'admin', password: ADMIN_PASSWORD } });
+    const again = await call(h.url, '/api/auth/login', {
+      body: { username: 'admin', password: ADMIN_PASSWORD },
+    });
     expect(again.json.token).not.toBe(r.json.token);
   });
 
@@ -118,10 +120,14 @@ describe('account calls', () => {
       body: { currentPassword: ADMIN_PASSWORD, newPassword: 'new-pass' },
     });
     expect(ok.status).toBe(200);
-    const probe = (token: string) => call(h.url, '/api/devices', { token, body: { token: 'probe', platform: 'android' } });
+    const probe = (token: string) =>
+      call(h.url, '/api/devices', { token, body: { token: 'probe', platform: 'android' } });
     expect((await probe(a.token)).status).toBe(200);
     expect((await probe(other.token)).status).toBe(401);
-    expect((await call(h.url, '/api/auth/login', { body: { username: 'admin', password: ADMIN_PASSWORD } })).status).toBe(401);
+    expect(
+      (await call(h.url, '/api/auth/login', { body: { username: 'admin', password: ADMIN_PASSWORD } }))
+        .status,
+    ).toBe(401);
 
     const back = await call(h.url, '/api/auth/change-password', {
       token: a.token,
@@ -132,11 +138,19 @@ describe('account calls', () => {
 
   it('registers and unregisters a push device', async () => {
     const a = await loginAdmin(h.url);
-    const reg = await call(h.url, '/api/devices', { token: a.token, body: { token: 'fcm-1', platform: 'android' } });
+    const reg = await call(h.url, '/api/devices', {
+      token: a.token,
+      body: { token: 'fcm-1', platform: 'android' },
+    });
     expect(reg.status).toBe(200);
-    const again = await call(h.url, '/api/devices', { token: a.token, body: { token: 'fcm-1', platform: 'android' } });
+    const again = await call(h.url, '/api/devices', {
+      token: a.token,
+      body: { token: 'fcm-1', platform: 'android' },
+    });
     expect(again.status).toBe(200);
-    expect((await call(h.url, '/api/devices', { token: a.token, body: { platform: 'android' } })).status).toBe(400);
+    expect(
+      (await call(h.url, '/api/devices', { token: a.token, body: { platform: 'android' } })).status,
+    ).toBe(400);
     const un = await call(h.url, '/api/devices/unregister', { token: a.token, body: { token: 'fcm-1' } });
     expect(un.status).toBe(200);
   });

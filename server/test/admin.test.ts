@@ -1,6 +1,17 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- tests read untyped JSON answers */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, connect, connectError, ISO, login, loginAdmin, makeUser, startHarness, type Harness, type Session } from './helpers.js';
+import {
+  call,
+  connect,
+  connectError,
+  ISO,
+  login,
+  loginAdmin,
+  makeUser,
+  startHarness,
+  type Harness,
+  type Session,
+} from './helpers.js';
 
 let h: Harness;
 let admin: Session; // superadmin
@@ -25,14 +36,20 @@ describe('accounts', () => {
     for (const s of [admin, olga]) {
       const r = await call(h.url, '/api/admin/users', { token: s.token });
       expect(r.status).toBe(200);
-      expect(r.json.find((u: any) => u.username === 'blocked1')).toMatchObject({ is_blocked: true, role: 'employee' });
+      expect(r.json.find((u: any) => u.username === 'blocked1')).toMatchObject({
+        is_blocked: true,
+        role: 'employee',
+      });
       expect(r.json.find((u: any) => u.username === 'admin')).toMatchObject({ role: 'superadmin' });
     }
     expect((await call(h.url, '/api/admin/users', { token: ivan.token })).status).toBe(403);
   });
 
   it('only the main administrator creates accounts; logins are unique and checked', async () => {
-    const r = await call(h.url, '/api/admin/users', { token: admin.token, body: { username: '  newbie  ', password: '    ' } });
+    const r = await call(h.url, '/api/admin/users', {
+      token: admin.token,
+      body: { username: '  newbie  ', password: '    ' },
+    });
     expect(r.status).toBe(201);
     expect((await login(h.url, 'newbie', '    ')).role).toBe('employee');
     const cases: [Session, unknown, number][] = [
@@ -86,7 +103,10 @@ describe('accounts', () => {
     ['admin', 'self', 'demote', 403],
   ] as const)('%s → %s: %s answers %i', async (actorRole, targetRole, action, status) => {
     const n = Math.random().toString(36).slice(2, 8);
-    const actor = actorRole === 'superadmin' ? admin : await makeUser(h.url, admin, `a${n}`, actorRole === 'admin' ? 'admin' : undefined);
+    const actor =
+      actorRole === 'superadmin'
+        ? admin
+        : await makeUser(h.url, admin, `a${n}`, actorRole === 'admin' ? 'admin' : undefined);
     const targetId =
       targetRole === 'self'
         ? actor.id
@@ -109,7 +129,9 @@ describe('accounts', () => {
   it('unblocking restores sign-in; blocking refuses sign-in with "заблокирован"', async () => {
     const u = await makeUser(h.url, admin, 'blockme');
     await post(olga, `/api/admin/users/${u.id}/block`);
-    const refused = await call(h.url, '/api/auth/login', { body: { username: 'blockme', password: u.password } });
+    const refused = await call(h.url, '/api/auth/login', {
+      body: { username: 'blockme', password: u.password },
+    });
     expect(refused.status).toBe(403);
     expect(refused.json.error).toContain('заблокирован');
     expect((await post(olga, `/api/admin/users/${u.id}/unblock`)).status).toBe(200);
@@ -118,12 +140,14 @@ describe('accounts', () => {
     expect((await call(h.url, '/api/chats', { token: u.token })).status).toBe(200);
   });
 
-  it('a password reset ends the account\'s sessions and the new password works', async () => {
+  it("a password reset ends the account's sessions and the new password works", async () => {
     const u = await makeUser(h.url, admin, 'resetme');
     const sock = await connect(h.url, u.token);
     const dropped = new Promise<void>((resolve) => sock.socket.once('disconnect', () => resolve()));
     expect((await post(olga, `/api/admin/users/${u.id}/password`, { password: 'abc' })).status).toBe(400);
-    expect((await post(olga, `/api/admin/users/${u.id}/password`, { password: 'brand-new' })).status).toBe(200);
+    expect((await post(olga, `/api/admin/users/${u.id}/password`, { password: 'brand-new' })).status).toBe(
+      200,
+    );
     await dropped;
     expect(await connectError(h.url, u.token)).toContain('токен');
     expect((await call(h.url, '/api/chats', { token: u.token })).status).toBe(401);
@@ -145,7 +169,9 @@ describe('accounts', () => {
     await call(h.url, '/api/tasks', { token: u.token, body: { assigneeId: ivan.id, text: 'from leaver' } });
     const sock = await connect(h.url, ivan.token);
     try {
-      expect((await call(h.url, `/api/admin/users/${u.id}`, { method: 'DELETE', token: olga.token })).status).toBe(200);
+      expect(
+        (await call(h.url, `/api/admin/users/${u.id}`, { method: 'DELETE', token: olga.token })).status,
+      ).toBe(200);
       expect(await sock.next('chat:deleted')).toEqual({ chatId: direct.json.id });
       await sock.next('task:deleted');
     } finally {
@@ -153,7 +179,9 @@ describe('accounts', () => {
     }
     const tasks = await call(h.url, '/api/tasks/assigned-to-me', { token: ivan.token });
     expect(tasks.json.some((t: any) => t.text === 'from leaver')).toBe(false);
-    expect((await call(h.url, '/api/auth/login', { body: { username: 'leaver', password: u.password } })).status).toBe(401);
+    expect(
+      (await call(h.url, '/api/auth/login', { body: { username: 'leaver', password: u.password } })).status,
+    ).toBe(401);
   });
 });
 
@@ -161,7 +189,12 @@ describe('chats administration', () => {
   let chatId: number;
   let messageId: number;
   beforeAll(async () => {
-    chatId = (await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Отдел продаж', memberIds: [ivan.id] } })).json.id;
+    chatId = (
+      await call(h.url, '/api/chats', {
+        token: olga.token,
+        body: { name: 'Отдел продаж', memberIds: [ivan.id] },
+      })
+    ).json.id;
     const sock = await connect(h.url, ivan.token);
     const ack: any = await sock.emitAck('chat:message', { chatId, text: 'Первое' });
     messageId = ack.message.id;
@@ -173,7 +206,12 @@ describe('chats administration', () => {
     const r = await call(h.url, '/api/admin/chats', { token: olga.token });
     expect(r.status).toBe(200);
     const chat = r.json.find((c: any) => c.id === chatId);
-    expect(chat).toMatchObject({ name: 'Отдел продаж', created_by_username: 'olga', member_count: 2, is_default: false });
+    expect(chat).toMatchObject({
+      name: 'Отдел продаж',
+      created_by_username: 'olga',
+      member_count: 2,
+      is_default: false,
+    });
     expect(chat.created_at).toMatch(ISO);
     expect(r.json.find((c: any) => c.is_default).created_by_username).toBeNull();
     expect((await call(h.url, '/api/admin/chats', { token: ivan.token })).status).toBe(403);
@@ -184,15 +222,22 @@ describe('chats administration', () => {
     expect(members.json.map((m: any) => m.username)).toEqual(['ivan', 'olga']);
     const messages = await call(h.url, `/api/admin/chats/${chatId}/messages`, { token: admin.token });
     expect(messages.json.map((m: any) => m.content)).toEqual(['Первое', 'Второе']);
-    expect((await call(h.url, `/api/admin/chats/${chatId}/messages`, { token: ivan.token })).status).toBe(403);
+    expect((await call(h.url, `/api/admin/chats/${chatId}/messages`, { token: ivan.token })).status).toBe(
+      403,
+    );
   });
 
   it('exports the correspondence as UTF-8 text with an encoded file name', async () => {
     const r = await call(h.url, `/api/admin/chats/${chatId}/export`, { token: olga.token });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('text/plain; charset=utf-8');
-    const cross = await call(h.url, `/api/admin/chats/${chatId}/export`, { token: olga.token, headers: { origin: 'http://localhost:5173' } });
-    expect(cross.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('content-disposition');
+    const cross = await call(h.url, `/api/admin/chats/${chatId}/export`, {
+      token: olga.token,
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(cross.headers.get('access-control-expose-headers')?.toLowerCase()).toContain(
+      'content-disposition',
+    );
     const disposition = r.headers.get('content-disposition') ?? '';
     const m = /filename\*=UTF-8''([^;]+)/.exec(disposition);
     expect(decodeURIComponent(m?.[1] ?? '')).toBe('Отдел продаж.txt');
@@ -205,35 +250,79 @@ describe('chats administration', () => {
   it('deletes a single message and tells the members', async () => {
     const sock = await connect(h.url, ivan.token);
     try {
-      expect((await call(h.url, `/api/admin/messages/${messageId}`, { method: 'DELETE', token: ivan.token })).status).toBe(403);
-      expect((await call(h.url, `/api/admin/messages/${messageId}`, { method: 'DELETE', token: olga.token })).status).toBe(200);
+      expect(
+        (await call(h.url, `/api/admin/messages/${messageId}`, { method: 'DELETE', token: ivan.token }))
+          .status,
+      ).toBe(403);
+      expect(
+        (await call(h.url, `/api/admin/messages/${messageId}`, { method: 'DELETE', token: olga.token }))
+          .status,
+      ).toBe(200);
       expect(await sock.next('message:deleted')).toMatchObject({ chat_id: chatId, id: messageId });
-      expect((await call(h.url, `/api/admin/messages/${messageId}`, { method: 'DELETE', token: olga.token })).status).toBe(404);
+      expect(
+        (await call(h.url, `/api/admin/messages/${messageId}`, { method: 'DELETE', token: olga.token }))
+          .status,
+      ).toBe(404);
     } finally {
       sock.close();
     }
   });
 
   it('removes members, but never from the company chat', async () => {
-    const general = (await call(h.url, '/api/admin/chats', { token: olga.token })).json.find((c: any) => c.is_default);
-    expect((await call(h.url, `/api/admin/chats/${general.id}/members/${ivan.id}`, { method: 'DELETE', token: olga.token })).status).toBe(400);
-    const extra = (await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Kick', memberIds: [ivan.id] } })).json.id;
-    expect((await call(h.url, `/api/admin/chats/${extra}/members/${ivan.id}`, { method: 'DELETE', token: ivan.token })).status).toBe(403);
-    expect((await call(h.url, `/api/admin/chats/${extra}/members/${ivan.id}`, { method: 'DELETE', token: admin.token })).status).toBe(200);
+    const general = (await call(h.url, '/api/admin/chats', { token: olga.token })).json.find(
+      (c: any) => c.is_default,
+    );
+    expect(
+      (
+        await call(h.url, `/api/admin/chats/${general.id}/members/${ivan.id}`, {
+          method: 'DELETE',
+          token: olga.token,
+        })
+      ).status,
+    ).toBe(400);
+    const extra = (
+      await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Kick', memberIds: [ivan.id] } })
+    ).json.id;
+    expect(
+      (
+        await call(h.url, `/api/admin/chats/${extra}/members/${ivan.id}`, {
+          method: 'DELETE',
+          token: ivan.token,
+        })
+      ).status,
+    ).toBe(403);
+    expect(
+      (
+        await call(h.url, `/api/admin/chats/${extra}/members/${ivan.id}`, {
+          method: 'DELETE',
+          token: admin.token,
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('deletes a chat with its history and tells the members; the company chat stays', async () => {
     const sock = await connect(h.url, ivan.token);
     try {
-      expect((await call(h.url, `/api/admin/chats/${chatId}`, { method: 'DELETE', token: ivan.token })).status).toBe(403);
-      expect((await call(h.url, `/api/admin/chats/${chatId}`, { method: 'DELETE', token: olga.token })).status).toBe(200);
+      expect(
+        (await call(h.url, `/api/admin/chats/${chatId}`, { method: 'DELETE', token: ivan.token })).status,
+      ).toBe(403);
+      expect(
+        (await call(h.url, `/api/admin/chats/${chatId}`, { method: 'DELETE', token: olga.token })).status,
+      ).toBe(200);
       expect(await sock.next('chat:deleted')).toEqual({ chatId });
     } finally {
       sock.close();
     }
-    expect((await call(h.url, `/api/admin/chats/${chatId}/messages`, { token: olga.token })).status).toBe(404);
-    const general = (await call(h.url, '/api/admin/chats', { token: olga.token })).json.find((c: any) => c.is_default);
-    expect((await call(h.url, `/api/admin/chats/${general.id}`, { method: 'DELETE', token: admin.token })).status).toBe(400);
+    expect((await call(h.url, `/api/admin/chats/${chatId}/messages`, { token: olga.token })).status).toBe(
+      404,
+    );
+    const general = (await call(h.url, '/api/admin/chats', { token: olga.token })).json.find(
+      (c: any) => c.is_default,
+    );
+    expect(
+      (await call(h.url, `/api/admin/chats/${general.id}`, { method: 'DELETE', token: admin.token })).status,
+    ).toBe(400);
   });
 });
 

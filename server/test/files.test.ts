@@ -2,7 +2,16 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, connect, ISO, loginAdmin, makeUser, startHarness, type Harness, type Session } from './helpers.js';
+import {
+  call,
+  connect,
+  ISO,
+  loginAdmin,
+  makeUser,
+  startHarness,
+  type Harness,
+  type Session,
+} from './helpers.js';
 
 let h: Harness;
 let admin: Session;
@@ -19,15 +28,30 @@ beforeAll(async () => {
   ivan = await makeUser(h.url, admin, 'ivan');
   maria = await makeUser(h.url, admin, 'maria');
   petr = await makeUser(h.url, admin, 'petr');
-  chatId = (await call(h.url, '/api/chats', { token: admin.token, body: { name: 'Files', memberIds: [ivan.id, maria.id] } })).json.id;
+  chatId = (
+    await call(h.url, '/api/chats', {
+      token: admin.token,
+      body: { name: 'Files', memberIds: [ivan.id, maria.id] },
+    })
+  ).json.id;
 });
 afterAll(async () => h.stop());
 
-async function upload(s: Session, chat: number | string, bytes: Uint8Array | string, name: string, type: string) {
+async function upload(
+  s: Session,
+  chat: number | string,
+  bytes: Uint8Array | string,
+  name: string,
+  type: string,
+) {
   const form = new FormData();
   form.append('chatId', String(chat));
   form.append('file', new Blob([bytes], { type }), name);
-  const res = await fetch(`${h.url}/api/messages/file`, { method: 'POST', headers: { authorization: `Bearer ${s.token}` }, body: form });
+  const res = await fetch(`${h.url}/api/messages/file`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${s.token}` },
+    body: form,
+  });
   const text = await res.text();
   return { status: res.status, json: text ? JSON.parse(text) : undefined, headers: res.headers };
 }
@@ -65,7 +89,9 @@ describe('upload and download', () => {
       expect((await fetch(`${h.url}${r.json.file_url}?token=wrong`)).status).toBe(401);
       expect((await call(h.url, r.json.file_url, { token: petr.token })).status).toBe(404);
 
-      const range = await fetch(`${h.url}${r.json.file_url}?token=${encodeURIComponent(maria.token)}`, { headers: { range: 'bytes=0-3' } });
+      const range = await fetch(`${h.url}${r.json.file_url}?token=${encodeURIComponent(maria.token)}`, {
+        headers: { range: 'bytes=0-3' },
+      });
       expect(range.status).toBe(206);
       expect(await range.text()).toBe('%PDF');
     } finally {
@@ -78,7 +104,13 @@ describe('upload and download', () => {
     const b = await upload(maria, chatId, 'vid', 'b.mp4', 'video/mp4');
     const r = await call(h.url, `/api/chats/${chatId}/attachments`, { token: maria.token });
     expect(r.status).toBe(200);
-    expect(r.json[0]).toMatchObject({ id: b.json.id, username: 'maria', file_url: b.json.file_url, file_type: 'video/mp4', file_size: 3 });
+    expect(r.json[0]).toMatchObject({
+      id: b.json.id,
+      username: 'maria',
+      file_url: b.json.file_url,
+      file_type: 'video/mp4',
+      file_size: 3,
+    });
     expect(r.json[1]).toMatchObject({ id: a.json.id, file_name: 'a.png' });
     expect((await call(h.url, `/api/chats/${chatId}/attachments`, { token: petr.token })).status).toBe(403);
   });
@@ -118,7 +150,11 @@ describe('upload and download', () => {
   it('refuses requests that carry no file or are not forms', async () => {
     const form = new FormData();
     form.append('chatId', String(chatId));
-    const none = await fetch(`${h.url}/api/messages/file`, { method: 'POST', headers: { authorization: `Bearer ${ivan.token}` }, body: form });
+    const none = await fetch(`${h.url}/api/messages/file`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ivan.token}` },
+      body: form,
+    });
     expect(none.status).toBe(400);
     const json = await call(h.url, '/api/messages/file', { token: ivan.token, body: { chatId } });
     expect(json.status).toBe(400);

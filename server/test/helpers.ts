@@ -99,7 +99,12 @@ export async function loginAdmin(base: string): Promise<Session> {
 }
 
 /** Creates an account through the admin API and signs it in. */
-export async function makeUser(base: string, admin: Session, username: string, role?: 'admin'): Promise<Session> {
+export async function makeUser(
+  base: string,
+  admin: Session,
+  username: string,
+  role?: 'admin',
+): Promise<Session> {
   const password = `${username}-pw`;
   const r = await call(base, '/api/admin/users', { token: admin.token, body: { username, password } });
   if (r.status !== 201) throw new Error(`create ${username} failed: ${r.status} ${r.text}`);
@@ -125,7 +130,12 @@ export interface Client {
 }
 
 export function connect(base: string, token: string): Promise<Client> {
-  const socket = io(base, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+  const socket = io(base, {
+    transports: ['websocket'],
+    auth: { token },
+    forceNew: true,
+    reconnection: false,
+  });
   const events: { event: string; payload: unknown }[] = [];
   socket.onAny((event: string, payload: unknown) => events.push({ event, payload }));
   const client: Client = {
@@ -170,7 +180,12 @@ export function connect(base: string, token: string): Promise<Client> {
 
 /** Resolves with the handshake refusal text. */
 export function connectError(base: string, token: unknown): Promise<string> {
-  const socket = io(base, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+  const socket = io(base, {
+    transports: ['websocket'],
+    auth: { token },
+    forceNew: true,
+    reconnection: false,
+  });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => {
       socket.close();

@@ -24,7 +24,10 @@ const PAGES: Record<string, { type: string; body: Buffer | string; status?: numb
   },
   '/cp1251': {
     type: 'text/html; charset=windows-1251',
-    body: Buffer.from([0x3c, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e, 0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x3c, 0x2f, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e]),
+    body: Buffer.from([
+      0x3c, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e, 0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x3c, 0x2f, 0x74, 0x69,
+      0x74, 0x6c, 0x65, 0x3e,
+    ]),
   },
   '/moved': { type: 'text/html', body: '', status: 302, location: '/article' },
   '/loop': { type: 'text/html', body: '', status: 302, location: '/loop' },
@@ -40,7 +43,10 @@ beforeAll(async () => {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(page.status ?? 200, { 'content-type': page.type, ...(page.location ? { location: page.location } : {}) });
+    res.writeHead(page.status ?? 200, {
+      'content-type': page.type,
+      ...(page.location ? { location: page.location } : {}),
+    });
     res.end(page.body);
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
@@ -90,10 +96,13 @@ describe('link previews', () => {
     expect(r.status).toBe(404);
   });
 
-  it.each(['not a url', 'ftp://example.com/x', 'javascript:alert(1)', ''])('refuses the address %j without fetching', async (url) => {
-    const r = await preview(admin, url);
-    expect([400, 404]).toContain(r.status);
-  });
+  it.each(['not a url', 'ftp://example.com/x', 'javascript:alert(1)', ''])(
+    'refuses the address %j without fetching',
+    async (url) => {
+      const r = await preview(admin, url);
+      expect([400, 404]).toContain(r.status);
+    },
+  );
 
   it('asks a page once however many times it is previewed', async () => {
     const before = hits;
@@ -104,14 +113,28 @@ describe('link previews', () => {
   it('refuses private and loopback addresses unless allowed', async () => {
     const before = hits;
     const port = new URL(base).port;
-    for (const target of [`${base}/article`, `http://localhost:${port}/article`, `http://[::1]:${port}/article`]) {
+    for (const target of [
+      `${base}/article`,
+      `http://localhost:${port}/article`,
+      `http://[::1]:${port}/article`,
+    ]) {
       expect((await preview(strictAdmin, target, strict)).status).toBe(404);
     }
     expect(hits).toBe(before);
   });
 
   it('classifies addresses', () => {
-    for (const a of ['127.0.0.1', '10.1.2.3', '192.168.0.1', '172.20.0.1', '169.254.1.1', '::1', 'fd00::1', '::ffff:127.0.0.1', '0.0.0.0']) {
+    for (const a of [
+      '127.0.0.1',
+      '10.1.2.3',
+      '192.168.0.1',
+      '172.20.0.1',
+      '169.254.1.1',
+      '::1',
+      'fd00::1',
+      '::ffff:127.0.0.1',
+      '0.0.0.0',
+    ]) {
       expect(isPrivateAddress(a), a).toBe(true);
     }
     for (const a of ['8.8.8.8', '1.1.1.1', '2a00:1450:4001::1']) expect(isPrivateAddress(a), a).toBe(false);

@@ -6,7 +6,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FcmPushSender } from '../src/push.js';
-import { call, connect, loginAdmin, makeUser, sleep, startHarness, type Harness, type Session } from './helpers.js';
+import {
+  call,
+  connect,
+  loginAdmin,
+  makeUser,
+  sleep,
+  startHarness,
+  type Harness,
+  type Session,
+} from './helpers.js';
 
 let h: Harness;
 let admin: Session;
@@ -21,7 +30,12 @@ beforeAll(async () => {
   ivan = await makeUser(h.url, admin, 'ivan');
   maria = await makeUser(h.url, admin, 'maria');
   petr = await makeUser(h.url, admin, 'petr');
-  chatId = (await call(h.url, '/api/chats', { token: admin.token, body: { name: 'Push', memberIds: [ivan.id, maria.id, petr.id] } })).json.id;
+  chatId = (
+    await call(h.url, '/api/chats', {
+      token: admin.token,
+      body: { name: 'Push', memberIds: [ivan.id, maria.id, petr.id] },
+    })
+  ).json.id;
 });
 afterAll(async () => h.stop());
 
@@ -29,7 +43,10 @@ const pushLog = async (): Promise<any[]> => (await call(h.url, '/api/test/push-l
 
 describe('push record', () => {
   it('records a notification for members who are offline and have not muted the chat', async () => {
-    await call(h.url, '/api/devices', { token: maria.token, body: { token: 'maria-phone', platform: 'android' } });
+    await call(h.url, '/api/devices', {
+      token: maria.token,
+      body: { token: 'maria-phone', platform: 'android' },
+    });
     await call(h.url, `/api/chats/${chatId}/mute`, { token: petr.token, body: { minutes: 60 } });
     const online = await connect(h.url, admin.token);
     const sender = await connect(h.url, ivan.token);
@@ -47,7 +64,10 @@ describe('push record', () => {
         data: { chatId: String(chatId) },
         deviceTokens: ['maria-phone'],
       });
-      const file = readFileSync(join(h.dataDir, 'push-log.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      const file = readFileSync(join(h.dataDir, 'push-log.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
       expect(file.at(-1)).toMatchObject({ userId: maria.id, chatId });
     } finally {
       online.close();
@@ -56,7 +76,8 @@ describe('push record', () => {
   });
 
   it('a direct chat is titled with the sender; an unregistered device is gone from the next push', async () => {
-    const direct = (await call(h.url, '/api/chats/direct', { token: ivan.token, body: { userId: maria.id } })).json.id;
+    const direct = (await call(h.url, '/api/chats/direct', { token: ivan.token, body: { userId: maria.id } }))
+      .json.id;
     await call(h.url, '/api/devices/unregister', { token: maria.token, body: { token: 'maria-phone' } });
     const sender = await connect(h.url, ivan.token);
     try {
@@ -64,7 +85,13 @@ describe('push record', () => {
       await sender.emitAck('chat:message', { chatId: direct, text: 'Привет' });
       await sleep(30);
       expect(await pushLog()).toEqual([
-        expect.objectContaining({ userId: maria.id, title: 'ivan', body: 'Привет', data: { chatId: String(direct) }, deviceTokens: [] }),
+        expect.objectContaining({
+          userId: maria.id,
+          title: 'ivan',
+          body: 'Привет',
+          data: { chatId: String(direct) },
+          deviceTokens: [],
+        }),
       ]);
     } finally {
       sender.close();
@@ -89,9 +116,15 @@ describe('FCM sender', () => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
-        seen.push({ path: req.url ?? '', body, ...(req.headers.authorization ? { auth: req.headers.authorization } : {}) });
+        seen.push({
+          path: req.url ?? '',
+          body,
+          ...(req.headers.authorization ? { auth: req.headers.authorization } : {}),
+        });
         if (req.url === '/token') {
-          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'at-1', expires_in: 3600 }));
+          res
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ access_token: 'at-1', expires_in: 3600 }));
         } else if (body.includes('"gone"')) {
           res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"status":"NOT_FOUND"}}');
         } else {
@@ -104,23 +137,46 @@ describe('FCM sender', () => {
     try {
       const stale: string[] = [];
       const sender = new FcmPushSender(
-        { project_id: 'demo', client_email: 'svc@demo', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() },
+        {
+          project_id: 'demo',
+          client_email: 'svc@demo',
+          private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        },
         { tokenUrl: `${root}/token`, sendUrl: (p) => `${root}/v1/projects/${p}/messages:send` },
       );
       sender.onStaleToken = (t) => stale.push(t);
-      await sender.send({ userId: 1, username: 'u', chatId: 7, title: 'T', body: 'B', data: { chatId: '7' }, deviceTokens: ['dev-1', 'gone'] });
+      await sender.send({
+        userId: 1,
+        username: 'u',
+        chatId: 7,
+        title: 'T',
+        body: 'B',
+        data: { chatId: '7' },
+        deviceTokens: ['dev-1', 'gone'],
+      });
 
       const token = seen.find((s) => s.path === '/token');
       const assertion = new URLSearchParams(token?.body).get('assertion') ?? '';
       const [head, claims, sig] = assertion.split('.');
-      expect(createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, Buffer.from(sig ?? '', 'base64url'))).toBe(true);
-      expect(JSON.parse(Buffer.from(claims ?? '', 'base64url').toString())).toMatchObject({ iss: 'svc@demo', aud: `${root}/token` });
+      expect(
+        createVerify('RSA-SHA256')
+          .update(`${head}.${claims}`)
+          .verify(publicKey, Buffer.from(sig ?? '', 'base64url')),
+      ).toBe(true);
+      expect(JSON.parse(Buffer.from(claims ?? '', 'base64url').toString())).toMatchObject({
+        iss: 'svc@demo',
+        aud: `${root}/token`,
+      });
 
       const sends = seen.filter((s) => s.path === '/v1/projects/demo/messages:send');
       expect(sends).toHaveLength(2);
       expect(sends[0]?.auth).toBe('Bearer at-1');
       const message = sends.map((s) => JSON.parse(s.body).message).find((m) => m.token === 'dev-1');
-      expect(message).toMatchObject({ notification: { title: 'T', body: 'B' }, data: { chatId: '7' }, android: { notification: { channel_id: 'messages' } } });
+      expect(message).toMatchObject({
+        notification: { title: 'T', body: 'B' },
+        data: { chatId: '7' },
+        android: { notification: { channel_id: 'messages' } },
+      });
       expect(stale).toEqual(['gone']);
     } finally {
       await new Promise((resolve) => fake.close(resolve));

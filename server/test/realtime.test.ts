@@ -44,8 +44,18 @@ beforeAll(async () => {
   ivan = await makeUser(h.url, admin, 'ivan');
   maria = await makeUser(h.url, admin, 'maria');
   petr = await makeUser(h.url, admin, 'petr');
-  chatId = (await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Team', memberIds: [ivan.id, maria.id] } })).json.id;
-  other = (await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Other', memberIds: [ivan.id, maria.id] } })).json.id;
+  chatId = (
+    await call(h.url, '/api/chats', {
+      token: olga.token,
+      body: { name: 'Team', memberIds: [ivan.id, maria.id] },
+    })
+  ).json.id;
+  other = (
+    await call(h.url, '/api/chats', {
+      token: olga.token,
+      body: { name: 'Other', memberIds: [ivan.id, maria.id] },
+    })
+  ).json.id;
 });
 afterAll(async () => {
   for (const s of sockets) s.close();
@@ -64,8 +74,13 @@ describe('handshake', () => {
   it('refuses a blocked account, and closes its open connections at once', async () => {
     const victim = await makeUser(h.url, admin, 'victim');
     const live = await connect(h.url, victim.token);
-    const closed = new Promise<string>((resolve) => live.socket.once('disconnect', (reason) => resolve(reason)));
-    expect((await call(h.url, `/api/admin/users/${victim.id}/block`, { method: 'POST', token: admin.token })).status).toBe(200);
+    const closed = new Promise<string>((resolve) =>
+      live.socket.once('disconnect', (reason) => resolve(reason)),
+    );
+    expect(
+      (await call(h.url, `/api/admin/users/${victim.id}/block`, { method: 'POST', token: admin.token }))
+        .status,
+    ).toBe(200);
     expect(await closed).toBe('transport close'); // the client reconnects by itself and is then refused:
     expect(await connectError(h.url, victim.token)).toContain('заблокирован');
     const rest = await call(h.url, '/api/chats', { token: victim.token });
@@ -77,7 +92,12 @@ describe('handshake', () => {
   it('does not speak HTTP long-polling', async () => {
     const r = await fetch(`${h.url}/socket.io/?EIO=4&transport=polling`);
     expect(r.status).toBe(400);
-    const s = io(h.url, { transports: ['websocket'], auth: { token: ivan.token }, forceNew: true, reconnection: false });
+    const s = io(h.url, {
+      transports: ['websocket'],
+      auth: { token: ivan.token },
+      forceNew: true,
+      reconnection: false,
+    });
     await new Promise<void>((resolve) => s.once('connect', () => resolve()));
     expect(s.io.engine.transport.name).toBe('websocket');
     s.close();
@@ -140,25 +160,28 @@ describe('messages', () => {
     const m = await send(a, 'черновик');
     const refused: any = await b.emitAck('message:edit', { messageId: m.id, text: 'чужое' });
     expect(refused).toMatchObject({ ok: false, error: expect.any(String) });
-    expect((await a.emitAck('message:edit', { messageId: m.id, text: '   ' }) as any).ok).toBe(false);
+    expect(((await a.emitAck('message:edit', { messageId: m.id, text: '   ' })) as any).ok).toBe(false);
     expect(await a.emitAck('message:edit', { messageId: m.id, text: 'итог' })).toMatchObject({ ok: true });
     const edited: any = await b.next('message:edited', (p: any) => p.id === m.id);
     expect(edited).toMatchObject({ chat_id: chatId, id: m.id, content: 'итог' });
     expect(edited.edited_at).toMatch(ISO);
   });
 
-  it('deletes: own messages, any message for administrators, never others\' for employees', async () => {
+  it("deletes: own messages, any message for administrators, never others' for employees", async () => {
     const a = await open(ivan);
     const b = await open(maria);
     const o = await open(olga);
     const m1 = await send(a, 'удалю сам');
     const m2 = await send(a, 'удалит админ');
-    expect((await b.emitAck('message:delete', { messageId: m1.id }) as any).ok).toBe(false);
+    expect(((await b.emitAck('message:delete', { messageId: m1.id })) as any).ok).toBe(false);
     expect(await a.emitAck('message:delete', { messageId: m1.id })).toEqual({ ok: true });
-    expect(await b.next('message:deleted', (p: any) => p.id === m1.id)).toMatchObject({ chat_id: chatId, id: m1.id });
+    expect(await b.next('message:deleted', (p: any) => p.id === m1.id)).toMatchObject({
+      chat_id: chatId,
+      id: m1.id,
+    });
     expect(await o.emitAck('message:delete', { messageId: m2.id })).toEqual({ ok: true });
     await b.next('message:deleted', (p: any) => p.id === m2.id);
-    expect((await a.emitAck('message:delete', { messageId: m1.id }) as any).ok).toBe(false);
+    expect(((await a.emitAck('message:delete', { messageId: m1.id })) as any).ok).toBe(false);
   });
 
   it('reactions toggle per user and always travel as the complete list', async () => {
@@ -166,7 +189,11 @@ describe('messages', () => {
     const b = await open(maria);
     const m = await send(a, 'реакции');
     a.socket.emit('message:react', { messageId: m.id, emoji: '👍' });
-    expect(await b.next('message:reaction')).toEqual({ chatId, messageId: m.id, reactions: [{ emoji: '👍', usernames: ['ivan'] }] });
+    expect(await b.next('message:reaction')).toEqual({
+      chatId,
+      messageId: m.id,
+      reactions: [{ emoji: '👍', usernames: ['ivan'] }],
+    });
     b.socket.emit('message:react', { messageId: m.id, emoji: '👍' });
     b.socket.emit('message:react', { messageId: m.id, emoji: '🔥' });
     await b.next('message:reaction');
@@ -209,11 +236,20 @@ describe('messages', () => {
     const a = await open(ivan);
     const b = await open(maria);
     const original = await send(a, 'исходное');
-    const ack: any = await b.emitAck('message:forward', { messageId: original.id, targetChatIds: [other, chatId] });
+    const ack: any = await b.emitAck('message:forward', {
+      messageId: original.id,
+      targetChatIds: [other, chatId],
+    });
     expect(ack.ok).toBe(true);
     const copies = [
-      await a.next('chat:message', (p: any) => p.chat_id === other && p.forwarded_from_message_id === original.id),
-      await a.next('chat:message', (p: any) => p.chat_id === chatId && p.forwarded_from_message_id === original.id),
+      await a.next(
+        'chat:message',
+        (p: any) => p.chat_id === other && p.forwarded_from_message_id === original.id,
+      ),
+      await a.next(
+        'chat:message',
+        (p: any) => p.chat_id === chatId && p.forwarded_from_message_id === original.id,
+      ),
     ];
     for (const copy of copies) {
       expect(copy).toMatchObject({
@@ -225,16 +261,28 @@ describe('messages', () => {
       });
     }
     // A forward of the forward still names the first message.
-    const again: any = await a.emitAck('message:forward', { messageId: (copies[0] as any).id, targetChatIds: [chatId] });
-    expect(again.messages[0]).toMatchObject({ forwarded_from_message_id: original.id, forwarded_from_username: 'ivan' });
+    const again: any = await a.emitAck('message:forward', {
+      messageId: (copies[0] as any).id,
+      targetChatIds: [chatId],
+    });
+    expect(again.messages[0]).toMatchObject({
+      forwarded_from_message_id: original.id,
+      forwarded_from_username: 'ivan',
+    });
     const p = await open(petr);
-    const refused: any = await p.emitAck('message:forward', { messageId: original.id, targetChatIds: [chatId] });
+    const refused: any = await p.emitAck('message:forward', {
+      messageId: original.id,
+      targetChatIds: [chatId],
+    });
     expect(refused.ok).toBe(false);
-    const notMemberTarget: any = await b.emitAck('message:forward', { messageId: original.id, targetChatIds: [99999] });
+    const notMemberTarget: any = await b.emitAck('message:forward', {
+      messageId: original.id,
+      targetChatIds: [99999],
+    });
     expect(notMemberTarget.ok).toBe(false);
   });
 
-  it('typing reaches the other members but not the typist\'s own sockets', async () => {
+  it("typing reaches the other members but not the typist's own sockets", async () => {
     const a = await open(ivan);
     const a2 = await open(ivan);
     const b = await open(maria);
@@ -287,14 +335,20 @@ describe('joining and history', () => {
 
 describe('read marks and unread counts', () => {
   it('reading tells the author once with "chat:read", turns is_read on, and clears the reader\'s unread count', async () => {
-    const fresh = (await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Reads', memberIds: [ivan.id, maria.id] } })).json.id;
+    const fresh = (
+      await call(h.url, '/api/chats', {
+        token: olga.token,
+        body: { name: 'Reads', memberIds: [ivan.id, maria.id] },
+      })
+    ).json.id;
     const a = await open(ivan);
     const b = await open(maria);
     const o = await open(olga);
-    const m1: any = (await a.emitAck('chat:message', { chatId: fresh, text: 'one' }) as any).message;
-    const m2: any = (await a.emitAck('chat:message', { chatId: fresh, text: 'two' }) as any).message;
+    const m1: any = ((await a.emitAck('chat:message', { chatId: fresh, text: 'one' })) as any).message;
+    const m2: any = ((await a.emitAck('chat:message', { chatId: fresh, text: 'two' })) as any).message;
     const unread = async (s: Session) =>
-      (await call(h.url, '/api/chats', { token: s.token })).json.find((c: { id: number }) => c.id === fresh).unread_count;
+      (await call(h.url, '/api/chats', { token: s.token })).json.find((c: { id: number }) => c.id === fresh)
+        .unread_count;
     expect(await unread(maria)).toBe(2);
     expect(await unread(ivan)).toBe(0);
 
@@ -312,7 +366,7 @@ describe('read marks and unread counts', () => {
     expect(b.received('chat:read')).toEqual([]);
     expect(await unread(olga)).toBe(0);
     // One's own messages never count as read by oneself.
-    const m3: any = (await a.emitAck('chat:message', { chatId: fresh, text: 'three' }) as any).message;
+    const m3: any = ((await a.emitAck('chat:message', { chatId: fresh, text: 'three' })) as any).message;
     a.socket.emit('message:read', { chatId: fresh, messageIds: [m3.id] });
     await sleep(50);
     expect(((await a.emitAck('chat:join', fresh)) as any).history.at(-1).is_read).toBe(false);
@@ -321,20 +375,31 @@ describe('read marks and unread counts', () => {
 
 describe('membership changes while connected', () => {
   it('a direct chat hidden by one side comes back to it with the next message', async () => {
-    const direct = (await call(h.url, '/api/chats/direct', { token: ivan.token, body: { userId: maria.id } })).json.id;
+    const direct = (await call(h.url, '/api/chats/direct', { token: ivan.token, body: { userId: maria.id } }))
+      .json.id;
     const m = await open(maria);
     const i = await open(ivan);
     await call(h.url, `/api/chats/${direct}/hide`, { method: 'POST', token: maria.token });
     await m.next('chat:hidden');
     await i.emitAck('chat:message', { chatId: direct, text: 'ты тут?' });
-    expect(await m.next('chat:created', (p: any) => p.id === direct)).toMatchObject({ id: direct, is_direct: true, name: 'ivan', unread_count: 1 });
+    expect(await m.next('chat:created', (p: any) => p.id === direct)).toMatchObject({
+      id: direct,
+      is_direct: true,
+      name: 'ivan',
+      unread_count: 1,
+    });
     await m.next('chat:message', (p: any) => p.chat_id === direct);
     const ids = (await call(h.url, '/api/chats', { token: maria.token })).json.map((c: any) => c.id);
     expect(ids).toContain(direct);
   });
 
-  it('a removed member\'s open sockets stop receiving the chat\'s events at once', async () => {
-    const room = (await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Kick', memberIds: [ivan.id, maria.id] } })).json.id;
+  it("a removed member's open sockets stop receiving the chat's events at once", async () => {
+    const room = (
+      await call(h.url, '/api/chats', {
+        token: olga.token,
+        body: { name: 'Kick', memberIds: [ivan.id, maria.id] },
+      })
+    ).json.id;
     const m = await open(maria);
     const i = await open(ivan);
     await call(h.url, `/api/chats/${room}/members/${maria.id}`, { method: 'DELETE', token: olga.token });
@@ -353,22 +418,28 @@ describe('presence and role changes', () => {
     const watcher = await open(admin);
     const petr = await makeUser(h.url, admin, 'presence-user');
     const p1 = await connect(h.url, petr.token);
-    expect(await watcher.next('presence:update', (p: any) => p.userId === petr.id && p.online)).toMatchObject({
-      userId: petr.id,
-      online: true,
-    });
+    expect(await watcher.next('presence:update', (p: any) => p.userId === petr.id && p.online)).toMatchObject(
+      {
+        userId: petr.id,
+        online: true,
+      },
+    );
     const p2 = await connect(h.url, petr.token);
     p1.close();
     await sleep(80);
-    expect(watcher.received('presence:update').filter((p: any) => p.userId === petr.id && !p.online)).toEqual([]);
+    expect(watcher.received('presence:update').filter((p: any) => p.userId === petr.id && !p.online)).toEqual(
+      [],
+    );
     p2.close();
     const off: any = await watcher.next('presence:update', (p: any) => p.userId === petr.id && !p.online);
     expect(off.lastSeenAt).toMatch(ISO);
-    const listed = (await call(h.url, '/api/users', { token: admin.token })).json.find((u: { id: number }) => u.id === petr.id);
+    const listed = (await call(h.url, '/api/users', { token: admin.token })).json.find(
+      (u: { id: number }) => u.id === petr.id,
+    );
     expect(listed).toMatchObject({ online: false, last_seen_at: off.lastSeenAt });
   });
 
-  it('a role change reaches the user\'s sockets and applies to the existing token at once', async () => {
+  it("a role change reaches the user's sockets and applies to the existing token at once", async () => {
     const x = await makeUser(h.url, admin, 'promoted');
     const c = await open(x);
     expect((await call(h.url, '/api/admin/users', { token: x.token })).status).toBe(403);
@@ -380,12 +451,16 @@ describe('presence and role changes', () => {
     expect((await call(h.url, '/api/admin/users', { token: x.token })).status).toBe(403);
   });
 
-  it('a chat created with a user routes its events to that user\'s open socket at once', async () => {
+  it("a chat created with a user routes its events to that user's open socket at once", async () => {
     const c = await open(petr);
-    const created = (await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Late', memberIds: [petr.id] } })).json.id;
+    const created = (
+      await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Late', memberIds: [petr.id] } })
+    ).json.id;
     await c.next('chat:created', (p: any) => p.id === created);
     const o = await open(olga);
     await o.emitAck('chat:message', { chatId: created, text: 'welcome' });
-    expect(await c.next('chat:message', (p: any) => p.chat_id === created)).toMatchObject({ content: 'welcome' });
+    expect(await c.next('chat:message', (p: any) => p.chat_id === created)).toMatchObject({
+      content: 'welcome',
+    });
   });
 });

@@ -1,6 +1,15 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- tests read untyped JSON answers */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, connect, ISO, loginAdmin, makeUser, startHarness, type Harness, type Session } from './helpers.js';
+import {
+  call,
+  connect,
+  ISO,
+  loginAdmin,
+  makeUser,
+  startHarness,
+  type Harness,
+  type Session,
+} from './helpers.js';
 
 let h: Harness;
 let admin: Session;
@@ -19,7 +28,19 @@ beforeAll(async () => {
 });
 afterAll(async () => h.stop());
 
-const CHAT_KEYS = ['id', 'name', 'created_at', 'unread_count', 'is_muted', 'muted_until', 'member_count', 'online_count', 'is_bug_report', 'is_direct', 'is_default'];
+const CHAT_KEYS = [
+  'id',
+  'name',
+  'created_at',
+  'unread_count',
+  'is_muted',
+  'muted_until',
+  'member_count',
+  'online_count',
+  'is_bug_report',
+  'is_direct',
+  'is_default',
+];
 
 describe('chat list', () => {
   it('every account is in the company chat and the bug-report chat, with full chat records', async () => {
@@ -54,7 +75,10 @@ describe('creating chats', () => {
   it('administrators create group chats they belong to; members learn of them by "chat:created"', async () => {
     const sock = await connect(h.url, maria.token);
     try {
-      const r = await call(h.url, '/api/chats', { token: olga.token, body: { name: '  Проект  ', memberIds: [maria.id] } });
+      const r = await call(h.url, '/api/chats', {
+        token: olga.token,
+        body: { name: '  Проект  ', memberIds: [maria.id] },
+      });
       expect(r.status).toBe(201);
       expect(r.json).toMatchObject({ name: 'Проект', member_count: 2, is_direct: false, unread_count: 0 });
       const created = await sock.next('chat:created');
@@ -114,10 +138,14 @@ describe('direct chats', () => {
     const chat = await call(h.url, '/api/chats/direct', { token: maria.token, body: { userId: petr.id } });
     const sock = await connect(h.url, maria.token);
     try {
-      const hide = await call(h.url, `/api/chats/${chat.json.id}/hide`, { method: 'POST', token: maria.token });
+      const hide = await call(h.url, `/api/chats/${chat.json.id}/hide`, {
+        method: 'POST',
+        token: maria.token,
+      });
       expect(hide.status).toBe(200);
       expect(await sock.next('chat:hidden')).toEqual({ chatId: chat.json.id });
-      const ids = async (s: Session) => (await call(h.url, '/api/chats', { token: s.token })).json.map((c: { id: number }) => c.id);
+      const ids = async (s: Session) =>
+        (await call(h.url, '/api/chats', { token: s.token })).json.map((c: { id: number }) => c.id);
       expect(await ids(maria)).not.toContain(chat.json.id);
       expect(await ids(petr)).toContain(chat.json.id);
       await call(h.url, '/api/chats/direct', { token: maria.token, body: { userId: petr.id } });
@@ -139,104 +167,162 @@ describe('direct chats', () => {
   it('hiding a group chat is refused', async () => {
     const list = await call(h.url, '/api/chats', { token: ivan.token });
     const general = list.json.find((c: { is_default: boolean }) => c.is_default);
-    expect((await call(h.url, `/api/chats/${general.id}/hide`, { method: 'POST', token: ivan.token })).status).toBe(400);
+    expect(
+      (await call(h.url, `/api/chats/${general.id}/hide`, { method: 'POST', token: ivan.token })).status,
+    ).toBe(400);
   });
 });
 
 describe('members, leaving', () => {
   let chatId: number;
   beforeAll(async () => {
-    const r = await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Members', memberIds: [ivan.id] } });
+    const r = await call(h.url, '/api/chats', {
+      token: olga.token,
+      body: { name: 'Members', memberIds: [ivan.id] },
+    });
     chatId = r.json.id;
   });
 
   it('a member adds colleagues; outsiders cannot even list the members', async () => {
     expect((await call(h.url, `/api/chats/${chatId}/members`, { token: petr.token })).status).toBe(403);
-    const add = await call(h.url, `/api/chats/${chatId}/members`, { token: ivan.token, body: { userIds: [petr.id, maria.id] } });
+    const add = await call(h.url, `/api/chats/${chatId}/members`, {
+      token: ivan.token,
+      body: { userIds: [petr.id, maria.id] },
+    });
     expect(add.status).toBe(200);
     const list = await call(h.url, `/api/chats/${chatId}/members`, { token: petr.token });
     expect(list.status).toBe(200);
     expect(list.json).toHaveLength(4);
     expect(list.json[0]).toEqual({ id: expect.any(Number), username: expect.any(String) });
-    expect((await call(h.url, `/api/chats/${chatId}/members`, { token: ivan.token, body: { userIds: 'x' } })).status).toBe(400);
+    expect(
+      (await call(h.url, `/api/chats/${chatId}/members`, { token: ivan.token, body: { userIds: 'x' } }))
+        .status,
+    ).toBe(400);
   });
 
   it('only administrators remove members, and never from the company chat', async () => {
-    expect((await call(h.url, `/api/chats/${chatId}/members/${maria.id}`, { method: 'DELETE', token: ivan.token })).status).toBe(403);
+    expect(
+      (await call(h.url, `/api/chats/${chatId}/members/${maria.id}`, { method: 'DELETE', token: ivan.token }))
+        .status,
+    ).toBe(403);
     const sock = await connect(h.url, maria.token);
     try {
-      const r = await call(h.url, `/api/chats/${chatId}/members/${maria.id}`, { method: 'DELETE', token: olga.token });
+      const r = await call(h.url, `/api/chats/${chatId}/members/${maria.id}`, {
+        method: 'DELETE',
+        token: olga.token,
+      });
       expect(r.status).toBe(200);
       expect(await sock.next('chat:left')).toEqual({ chatId });
     } finally {
       sock.close();
     }
-    expect((await call(h.url, `/api/chats/${chatId}/members/${maria.id}`, { method: 'DELETE', token: olga.token })).status).toBe(404);
-    const general = (await call(h.url, '/api/chats', { token: olga.token })).json.find((c: { is_default: boolean }) => c.is_default);
-    const refused = await call(h.url, `/api/chats/${general.id}/members/${ivan.id}`, { method: 'DELETE', token: olga.token });
+    expect(
+      (await call(h.url, `/api/chats/${chatId}/members/${maria.id}`, { method: 'DELETE', token: olga.token }))
+        .status,
+    ).toBe(404);
+    const general = (await call(h.url, '/api/chats', { token: olga.token })).json.find(
+      (c: { is_default: boolean }) => c.is_default,
+    );
+    const refused = await call(h.url, `/api/chats/${general.id}/members/${ivan.id}`, {
+      method: 'DELETE',
+      token: olga.token,
+    });
     expect(refused.status).toBe(400);
     expect(refused.json.error).toMatch(/[а-яё]/i);
   });
 
-  it('leaving tells the leaver\'s sockets; the company chat cannot be left', async () => {
+  it("leaving tells the leaver's sockets; the company chat cannot be left", async () => {
     const sock = await connect(h.url, petr.token);
     try {
       const r = await call(h.url, `/api/chats/${chatId}/leave`, { method: 'POST', token: petr.token });
       expect(r.status).toBe(200);
       expect(await sock.next('chat:left')).toEqual({ chatId });
-      expect((await call(h.url, `/api/chats/${chatId}/leave`, { method: 'POST', token: petr.token })).status).toBe(403);
+      expect(
+        (await call(h.url, `/api/chats/${chatId}/leave`, { method: 'POST', token: petr.token })).status,
+      ).toBe(403);
     } finally {
       sock.close();
     }
-    const general = (await call(h.url, '/api/chats', { token: petr.token })).json.find((c: { is_default: boolean }) => c.is_default);
-    expect((await call(h.url, `/api/chats/${general.id}/leave`, { method: 'POST', token: petr.token })).status).toBe(400);
+    const general = (await call(h.url, '/api/chats', { token: petr.token })).json.find(
+      (c: { is_default: boolean }) => c.is_default,
+    );
+    expect(
+      (await call(h.url, `/api/chats/${general.id}/leave`, { method: 'POST', token: petr.token })).status,
+    ).toBe(400);
   });
 
-  it.each(['/api/chats/0/members', '/api/chats/abc/members', '/api/chats/99999999/members', '/api/chats/1e3/members'])(
-    'unknown or malformed chat id %s is a 404',
-    async (path) => {
-      const r = await call(h.url, path, { token: ivan.token });
-      expect(r.status).toBe(404);
-      expect(r.json.error).toMatch(/[а-яё]/i);
-    },
-  );
+  it.each([
+    '/api/chats/0/members',
+    '/api/chats/abc/members',
+    '/api/chats/99999999/members',
+    '/api/chats/1e3/members',
+  ])('unknown or malformed chat id %s is a 404', async (path) => {
+    const r = await call(h.url, path, { token: ivan.token });
+    expect(r.status).toBe(404);
+    expect(r.json.error).toMatch(/[а-яё]/i);
+  });
 });
 
 describe('mute', () => {
   it('mutes for minutes or forever, reports "chat:muteChanged" to the user, unmutes', async () => {
-    const general = (await call(h.url, '/api/chats', { token: ivan.token })).json.find((c: { is_default: boolean }) => c.is_default);
+    const general = (await call(h.url, '/api/chats', { token: ivan.token })).json.find(
+      (c: { is_default: boolean }) => c.is_default,
+    );
     const sock = await connect(h.url, ivan.token);
     try {
-      const hour = await call(h.url, `/api/chats/${general.id}/mute`, { token: ivan.token, body: { minutes: 60 } });
+      const hour = await call(h.url, `/api/chats/${general.id}/mute`, {
+        token: ivan.token,
+        body: { minutes: 60 },
+      });
       expect(hour.status).toBe(200);
       expect(hour.json.mutedUntil).toMatch(ISO);
       const ahead = Date.parse(hour.json.mutedUntil) - Date.now();
       expect(ahead).toBeGreaterThan(59 * 60_000);
       expect(ahead).toBeLessThan(61 * 60_000);
-      expect(await sock.next('chat:muteChanged')).toEqual({ chatId: general.id, mutedUntil: hour.json.mutedUntil });
+      expect(await sock.next('chat:muteChanged')).toEqual({
+        chatId: general.id,
+        mutedUntil: hour.json.mutedUntil,
+      });
 
-      const forever = await call(h.url, `/api/chats/${general.id}/mute`, { token: ivan.token, body: { forever: true } });
+      const forever = await call(h.url, `/api/chats/${general.id}/mute`, {
+        token: ivan.token,
+        body: { forever: true },
+      });
       expect(Date.parse(forever.json.mutedUntil)).toBeGreaterThan(Date.now() + 50 * 365 * 86_400_000);
-      const listed = (await call(h.url, '/api/chats', { token: ivan.token })).json.find((c: { id: number }) => c.id === general.id);
+      const listed = (await call(h.url, '/api/chats', { token: ivan.token })).json.find(
+        (c: { id: number }) => c.id === general.id,
+      );
       expect(listed).toMatchObject({ is_muted: true, muted_until: forever.json.mutedUntil });
 
       const un = await call(h.url, `/api/chats/${general.id}/unmute`, { method: 'POST', token: ivan.token });
       expect(un.status).toBe(200);
-      expect(await sock.next('chat:muteChanged', (p) => (p as { mutedUntil: unknown }).mutedUntil === null)).toEqual({ chatId: general.id, mutedUntil: null });
-      const after = (await call(h.url, '/api/chats', { token: ivan.token })).json.find((c: { id: number }) => c.id === general.id);
+      expect(
+        await sock.next('chat:muteChanged', (p) => (p as { mutedUntil: unknown }).mutedUntil === null),
+      ).toEqual({ chatId: general.id, mutedUntil: null });
+      const after = (await call(h.url, '/api/chats', { token: ivan.token })).json.find(
+        (c: { id: number }) => c.id === general.id,
+      );
       expect(after.is_muted).toBe(false);
     } finally {
       sock.close();
     }
   });
 
-  it.each([[{}], [{ minutes: null }], [{ minutes: 0 }], [{ minutes: 1.5 }], [{ minutes: '60' }], [{ forever: 'yes' }]])(
-    'refuses the mute body %j',
-    async (body) => {
-      const general = (await call(h.url, '/api/chats', { token: ivan.token })).json.find((c: { is_default: boolean }) => c.is_default);
-      expect((await call(h.url, `/api/chats/${general.id}/mute`, { token: ivan.token, body })).status).toBe(400);
-    },
-  );
+  it.each([
+    [{}],
+    [{ minutes: null }],
+    [{ minutes: 0 }],
+    [{ minutes: 1.5 }],
+    [{ minutes: '60' }],
+    [{ forever: 'yes' }],
+  ])('refuses the mute body %j', async (body) => {
+    const general = (await call(h.url, '/api/chats', { token: ivan.token })).json.find(
+      (c: { is_default: boolean }) => c.is_default,
+    );
+    expect((await call(h.url, `/api/chats/${general.id}/mute`, { token: ivan.token, body })).status).toBe(
+      400,
+    );
+  });
 });
 
 describe('users directory', () => {
@@ -249,7 +335,14 @@ describe('users directory', () => {
     expect(names).toEqual(expect.arrayContaining(['admin', 'ivan', 'maria', 'olga', 'petr']));
     expect(names).not.toContain('temp-user');
     const me = r.json.find((u: { username: string }) => u.username === 'ivan');
-    expect(me).toEqual({ id: ivan.id, username: 'ivan', role: 'employee', online: false, last_seen_at: expect.stringMatching(ISO), is_blocked: false });
+    expect(me).toEqual({
+      id: ivan.id,
+      username: 'ivan',
+      role: 'employee',
+      online: false,
+      last_seen_at: expect.stringMatching(ISO),
+      is_blocked: false,
+    });
   });
 });
 
@@ -257,7 +350,10 @@ describe('tasks and notes', () => {
   it('gives a task, lists it on both sides, lets the assignee toggle it and only the giver delete it', async () => {
     const sock = await connect(h.url, maria.token);
     try {
-      const r = await call(h.url, '/api/tasks', { token: ivan.token, body: { assigneeId: maria.id, text: '  Отчёт  ' } });
+      const r = await call(h.url, '/api/tasks', {
+        token: ivan.token,
+        body: { assigneeId: maria.id, text: '  Отчёт  ' },
+      });
       expect(r.status).toBe(201);
       await sock.next('task:new');
       const mine = await call(h.url, '/api/tasks/assigned-to-me', { token: maria.token });
@@ -274,18 +370,35 @@ describe('tasks and notes', () => {
       const given = await call(h.url, '/api/tasks/created-by-me', { token: ivan.token });
       expect(given.json.map((t: { id: number }) => t.id)).toContain(task.id);
 
-      expect((await call(h.url, `/api/tasks/${task.id}/status`, { token: petr.token, body: { done: true } })).status).toBe(403);
-      expect((await call(h.url, `/api/tasks/${task.id}/status`, { token: maria.token, body: { done: 'yes' } })).status).toBe(400);
-      expect((await call(h.url, `/api/tasks/${task.id}/status`, { token: maria.token, body: { done: true } })).status).toBe(200);
+      expect(
+        (await call(h.url, `/api/tasks/${task.id}/status`, { token: petr.token, body: { done: true } }))
+          .status,
+      ).toBe(403);
+      expect(
+        (await call(h.url, `/api/tasks/${task.id}/status`, { token: maria.token, body: { done: 'yes' } }))
+          .status,
+      ).toBe(400);
+      expect(
+        (await call(h.url, `/api/tasks/${task.id}/status`, { token: maria.token, body: { done: true } }))
+          .status,
+      ).toBe(200);
       await sock.next('task:updated');
-      const done = (await call(h.url, '/api/tasks/assigned-to-me', { token: maria.token })).json.find((t: { id: number }) => t.id === task.id);
+      const done = (await call(h.url, '/api/tasks/assigned-to-me', { token: maria.token })).json.find(
+        (t: { id: number }) => t.id === task.id,
+      );
       expect(done.status).toBe('done');
       expect(done.done_at).toMatch(ISO);
 
-      expect((await call(h.url, `/api/tasks/${task.id}`, { method: 'DELETE', token: maria.token })).status).toBe(403);
-      expect((await call(h.url, `/api/tasks/${task.id}`, { method: 'DELETE', token: ivan.token })).status).toBe(200);
+      expect(
+        (await call(h.url, `/api/tasks/${task.id}`, { method: 'DELETE', token: maria.token })).status,
+      ).toBe(403);
+      expect(
+        (await call(h.url, `/api/tasks/${task.id}`, { method: 'DELETE', token: ivan.token })).status,
+      ).toBe(200);
       await sock.next('task:deleted');
-      expect((await call(h.url, `/api/tasks/${task.id}`, { method: 'DELETE', token: ivan.token })).status).toBe(404);
+      expect(
+        (await call(h.url, `/api/tasks/${task.id}`, { method: 'DELETE', token: ivan.token })).status,
+      ).toBe(404);
     } finally {
       sock.close();
     }
@@ -299,22 +412,39 @@ describe('tasks and notes', () => {
     expect(b.json.some((t: { text: string }) => t.text === 'self')).toBe(true);
   });
 
-  it.each([[{ assigneeId: 999999, text: 'x' }], [{ assigneeId: 1, text: '   ' }], [{ text: 'x' }], [{ assigneeId: 1, text: 5 }]])(
-    'refuses the task %j',
-    async (body) => {
-      expect((await call(h.url, '/api/tasks', { token: ivan.token, body })).status).toBe(400);
-    },
-  );
+  it.each([
+    [{ assigneeId: 999999, text: 'x' }],
+    [{ assigneeId: 1, text: '   ' }],
+    [{ text: 'x' }],
+    [{ assigneeId: 1, text: 5 }],
+  ])('refuses the task %j', async (body) => {
+    expect((await call(h.url, '/api/tasks', { token: ivan.token, body })).status).toBe(400);
+  });
 
   it('notes are private to their owner', async () => {
-    const r = await call(h.url, '/api/notes', { token: ivan.token, body: { text: '  строка 1\nстрока 2  ' } });
+    const r = await call(h.url, '/api/notes', {
+      token: ivan.token,
+      body: { text: '  строка 1\nстрока 2  ' },
+    });
     expect(r.status).toBe(201);
     const list = await call(h.url, '/api/notes', { token: ivan.token });
     const note = list.json.find((n: { id: number }) => n.id === r.json.id);
-    expect(note).toEqual({ id: r.json.id, text: 'строка 1\nстрока 2', created_at: expect.stringMatching(ISO) });
-    expect((await call(h.url, '/api/notes', { token: maria.token })).json.some((n: { id: number }) => n.id === note.id)).toBe(false);
-    expect((await call(h.url, `/api/notes/${note.id}`, { method: 'DELETE', token: maria.token })).status).toBe(404);
-    expect((await call(h.url, `/api/notes/${note.id}`, { method: 'DELETE', token: ivan.token })).status).toBe(200);
+    expect(note).toEqual({
+      id: r.json.id,
+      text: 'строка 1\nстрока 2',
+      created_at: expect.stringMatching(ISO),
+    });
+    expect(
+      (await call(h.url, '/api/notes', { token: maria.token })).json.some(
+        (n: { id: number }) => n.id === note.id,
+      ),
+    ).toBe(false);
+    expect(
+      (await call(h.url, `/api/notes/${note.id}`, { method: 'DELETE', token: maria.token })).status,
+    ).toBe(404);
+    expect((await call(h.url, `/api/notes/${note.id}`, { method: 'DELETE', token: ivan.token })).status).toBe(
+      200,
+    );
     expect((await call(h.url, '/api/notes', { token: ivan.token, body: { text: '' } })).status).toBe(400);
   });
 });

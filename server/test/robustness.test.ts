@@ -1,7 +1,17 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- tests read untyped JSON answers */
 import { Routes } from '@tarnvik/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, connect, loginAdmin, makeUser, sleep, startHarness, type Client, type Harness, type Session } from './helpers.js';
+import {
+  call,
+  connect,
+  loginAdmin,
+  makeUser,
+  sleep,
+  startHarness,
+  type Client,
+  type Harness,
+  type Session,
+} from './helpers.js';
 
 let h: Harness;
 let admin: Session;
@@ -15,11 +25,14 @@ beforeAll(async () => {
   h = await startHarness();
   admin = await loginAdmin(h.url);
   ivan = await makeUser(h.url, admin, 'ivan');
-  chatId = (await call(h.url, '/api/chats', { token: admin.token, body: { name: 'Robust', memberIds: [ivan.id] } })).json.id;
+  chatId = (
+    await call(h.url, '/api/chats', { token: admin.token, body: { name: 'Robust', memberIds: [ivan.id] } })
+  ).json.id;
   const c = await connect(h.url, admin.token);
   messageId = ((await c.emitAck('chat:message', { chatId, text: 'seed' })) as any).message.id;
   c.close();
-  taskId = (await call(h.url, '/api/tasks', { token: admin.token, body: { assigneeId: ivan.id, text: 't' } })).json.id;
+  taskId = (await call(h.url, '/api/tasks', { token: admin.token, body: { assigneeId: ivan.id, text: 't' } }))
+    .json.id;
   noteId = (await call(h.url, '/api/notes', { token: admin.token, body: { text: 'n' } })).json.id;
 });
 afterAll(async () => h.stop());
@@ -43,7 +56,17 @@ const BAD_PAYLOADS: unknown[] = [
   { chatId: Number.MAX_SAFE_INTEGER + 2, text: 'x'.repeat(200_000), emoji: '👍'.repeat(100) },
 ];
 
-const EVENTS = ['chat:join', 'chat:message', 'message:edit', 'message:delete', 'chat:pin', 'message:react', 'message:forward', 'chat:typing', 'message:read'];
+const EVENTS = [
+  'chat:join',
+  'chat:message',
+  'message:edit',
+  'message:delete',
+  'chat:pin',
+  'message:react',
+  'message:forward',
+  'chat:typing',
+  'message:read',
+];
 
 describe('malformed realtime payloads', () => {
   let c: Client;
@@ -52,19 +75,25 @@ describe('malformed realtime payloads', () => {
   });
   afterAll(() => c.close());
 
-  it.each(EVENTS)('"%s" refuses every malformed payload with {ok:false, error} and the connection lives on', async (event) => {
-    for (const payload of BAD_PAYLOADS) {
-      const ack: any = await c.emitAck(event, payload);
-      expect(ack, `${event} ${JSON.stringify(payload)?.slice(0, 80)}`).toMatchObject({ ok: false, error: expect.any(String) });
-      c.socket.emit(event, payload); // and without an acknowledgement callback
-    }
-    // Extra arguments and non-function trailing values do not confuse it either.
-    c.socket.emit(event, 1, 2, 3);
-    await sleep(20);
-    expect(c.socket.connected).toBe(true);
-    const ok: any = await c.emitAck('chat:message', { chatId, text: `after ${event}` });
-    expect(ok.ok).toBe(true);
-  });
+  it.each(EVENTS)(
+    '"%s" refuses every malformed payload with {ok:false, error} and the connection lives on',
+    async (event) => {
+      for (const payload of BAD_PAYLOADS) {
+        const ack: any = await c.emitAck(event, payload);
+        expect(ack, `${event} ${JSON.stringify(payload)?.slice(0, 80)}`).toMatchObject({
+          ok: false,
+          error: expect.any(String),
+        });
+        c.socket.emit(event, payload); // and without an acknowledgement callback
+      }
+      // Extra arguments and non-function trailing values do not confuse it either.
+      c.socket.emit(event, 1, 2, 3);
+      await sleep(20);
+      expect(c.socket.connected).toBe(true);
+      const ok: any = await c.emitAck('chat:message', { chatId, text: `after ${event}` });
+      expect(ok.ok).toBe(true);
+    },
+  );
 
   it('unknown events and binary payloads are ignored', async () => {
     c.socket.emit('no:such:event', { a: 1 });
@@ -129,7 +158,9 @@ const BAD_BODIES: { raw: string; type?: string }[] = [
   { raw: '[]' },
   { raw: '"text"' },
   { raw: '42' },
-  { raw: '{"username":{},"password":[],"name":7,"memberIds":"x","userId":{},"userIds":[null],"minutes":"1","forever":1,"assigneeId":"2","text":[],"done":"true","role":{},"token":5,"currentPassword":1,"newPassword":2}' },
+  {
+    raw: '{"username":{},"password":[],"name":7,"memberIds":"x","userId":{},"userIds":[null],"minutes":"1","forever":1,"assigneeId":"2","text":[],"done":"true","role":{},"token":5,"currentPassword":1,"newPassword":2}',
+  },
   { raw: '{"a":1}', type: 'text/plain' },
   { raw: '\u0000\u0001', type: 'application/octet-stream' },
   { raw: '--x\r\nbroken multipart', type: 'multipart/form-data; boundary=x' },
@@ -139,7 +170,11 @@ describe('bad requests on every endpoint', () => {
   it('serves every route the client knows', async () => {
     for (const [name, route] of Object.entries(Routes)) {
       const path = route.path.replace(/:\w+/g, '999999');
-      const r = await call(h.url, path, { method: route.method, token: admin.token, ...(route.method === 'POST' ? { body: {} } : {}) });
+      const r = await call(h.url, path, {
+        method: route.method,
+        token: admin.token,
+        ...(route.method === 'POST' ? { body: {} } : {}),
+      });
       // The catch-all answers a bare "Не найдено"; a known route names what is missing.
       expect(r.json?.error, name).not.toBe('Не найдено');
       expect(r.status, name).toBeLessThan(500);
@@ -147,18 +182,31 @@ describe('bad requests on every endpoint', () => {
   });
 
   const fill = (template: string): string =>
-    template.replace('{chat}', String(chatId)).replace('{task}', String(taskId)).replace('{note}', String(noteId)).replace('{ivan}', String(ivan.id));
+    template
+      .replace('{chat}', String(chatId))
+      .replace('{task}', String(taskId))
+      .replace('{note}', String(noteId))
+      .replace('{ivan}', String(ivan.id));
 
   it.each(ROUTES)('%s %s never answers 5xx', async (method, template) => {
     const path = () => fill(template);
     for (const token of [null, admin.token]) {
       if (method === 'GET' || method === 'DELETE') {
-        const r = await call(h.url, path(), { method, token, ...(method === 'DELETE' ? { raw: '{"x":' } : {}) });
+        const r = await call(h.url, path(), {
+          method,
+          token,
+          ...(method === 'DELETE' ? { raw: '{"x":' } : {}),
+        });
         expect(r.status, `${method} ${path()}`).toBeLessThan(500);
         continue;
       }
       for (const body of BAD_BODIES) {
-        const r = await call(h.url, path(), { method, token, raw: body.raw, ...(body.type ? { headers: { 'content-type': body.type } } : {}) });
+        const r = await call(h.url, path(), {
+          method,
+          token,
+          raw: body.raw,
+          ...(body.type ? { headers: { 'content-type': body.type } } : {}),
+        });
         expect(r.status, `${method} ${path()} ${body.raw}`).toBeLessThan(500);
         expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
         // Calls that take no body may ignore it; every refusal names its reason.
@@ -167,16 +215,22 @@ describe('bad requests on every endpoint', () => {
     }
   });
 
-  it.each(['/api/chats/%E0%A4%A', '/api/%', `/api/${'a'.repeat(20_000)}`])('an unreadable address %s gets a JSON refusal', async (path) => {
-    const r = await call(h.url, path, { token: admin.token });
-    expect(r.status).toBeGreaterThanOrEqual(400);
-    expect(r.status).toBeLessThan(500);
-    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(r.json.error).toMatch(/[а-яё]/i);
-  });
+  it.each(['/api/chats/%E0%A4%A', '/api/%', `/api/${'a'.repeat(20_000)}`])(
+    'an unreadable address %s gets a JSON refusal',
+    async (path) => {
+      const r = await call(h.url, path, { token: admin.token });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBeLessThan(500);
+      expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(r.json.error).toMatch(/[а-яё]/i);
+    },
+  );
 
   it('an oversized JSON body is refused with 413, and the server goes on answering', async () => {
-    const r = await call(h.url, '/api/notes', { token: admin.token, body: { text: 'x'.repeat(2 * 1024 * 1024) } });
+    const r = await call(h.url, '/api/notes', {
+      token: admin.token,
+      body: { text: 'x'.repeat(2 * 1024 * 1024) },
+    });
     expect(r.status).toBe(413);
     expect(r.json.error).toMatch(/[а-яё]/i);
     expect((await call(h.url, '/api/health')).status).toBe(200);
@@ -192,9 +246,15 @@ describe('bad requests on every endpoint', () => {
     const c = await connect(h.url, ivan.token);
     await c.emitAck('chat:message', { chatId, text: "100% o'clock_done" });
     c.close();
-    const hit = await call(h.url, `/api/chats/${chatId}/messages/search?q=${encodeURIComponent("o'clock_")}`, { token: ivan.token });
+    const hit = await call(
+      h.url,
+      `/api/chats/${chatId}/messages/search?q=${encodeURIComponent("o'clock_")}`,
+      { token: ivan.token },
+    );
     expect(hit.json.map((m: any) => m.content)).toEqual(["100% o'clock_done"]);
-    const pct = await call(h.url, `/api/chats/${chatId}/messages/search?q=${encodeURIComponent('%')}`, { token: ivan.token });
+    const pct = await call(h.url, `/api/chats/${chatId}/messages/search?q=${encodeURIComponent('%')}`, {
+      token: ivan.token,
+    });
     expect(pct.json).toHaveLength(1);
     expect((await call(h.url, '/api/chats', { token: admin.token })).status).toBe(200);
     expect(messageId).toBeGreaterThan(0);

@@ -11,10 +11,21 @@ describe('first start', () => {
   it('seeds a living demo company whose printed accounts sign in, and never seeds twice', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-demo-'));
     try {
-      const first = await startServer({ port: 0, host: '127.0.0.1', dataDir, demo: true, logLevel: 'silent' });
+      const first = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        demo: true,
+        logLevel: 'silent',
+      });
       expect(first.adminUsername).toBe('admin');
       expect(first.adminPassword).toMatch(/^\S{16}$/);
-      expect(first.demoAccounts.map((a) => a.role).sort()).toEqual(['admin', 'employee', 'employee', 'employee']);
+      expect(first.demoAccounts.map((a) => a.role).sort()).toEqual([
+        'admin',
+        'employee',
+        'employee',
+        'employee',
+      ]);
       const url = first.url;
       await login(url, 'admin', first.adminPassword ?? '');
       const sessions = await Promise.all(first.demoAccounts.map((a) => login(url, a.username, a.password)));
@@ -34,13 +45,21 @@ describe('first start', () => {
       const project = chats.find((c: any) => !c.is_default && !c.is_direct && !c.is_bug_report);
       const files = (await call(url, `/api/chats/${project.id}/attachments`, { token: ivan.token })).json;
       expect(files).toHaveLength(1);
-      expect((await fetch(`${url}${files[0].file_url}?token=${encodeURIComponent(ivan.token)}`)).status).toBe(200);
+      expect((await fetch(`${url}${files[0].file_url}?token=${encodeURIComponent(ivan.token)}`)).status).toBe(
+        200,
+      );
       sock.close();
       expect((await call(url, '/api/tasks/assigned-to-me', { token: ivan.token })).json).toHaveLength(1);
       expect((await call(url, '/api/notes', { token: ivan.token })).json).toHaveLength(1);
       await first.close();
 
-      const second = await startServer({ port: 0, host: '127.0.0.1', dataDir, demo: true, logLevel: 'silent' });
+      const second = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        demo: true,
+        logLevel: 'silent',
+      });
       expect(second.adminPassword).toBeUndefined();
       expect(second.demoAccounts).toEqual([]);
       await login(second.url, 'ivan', first.demoAccounts.find((a) => a.username === 'ivan')!.password);

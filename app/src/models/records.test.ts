@@ -115,7 +115,9 @@ describe('Chat', () => {
     without(chat, 'name'),
     { ...chat, is_muted: 'true' },
     { ...chat, unread_count: '2' },
-    JSON.parse(`{"id": 3, "name": "x", "created_at": "2026-01-01T00:00:00Z", "unread_count": 1e400}`) as unknown,
+    JSON.parse(
+      `{"id": 3, "name": "x", "created_at": "2026-01-01T00:00:00Z", "unread_count": 1e400}`,
+    ) as unknown,
     [chat],
     null,
   ])('refuses %j', (json) => {

@@ -36,13 +36,17 @@ class NativeMessaging implements MessagingAdapter {
   }
 
   onForegroundMessage(handler: (message: PushMessage) => void): void {
-    void FirebaseMessaging.addListener('notificationReceived', (event) => handler(toPush(event.notification)));
+    void FirebaseMessaging.addListener('notificationReceived', (event) =>
+      handler(toPush(event.notification)),
+    );
   }
 
   onNotificationTap(handler: (message: PushMessage) => void): void {
     // The plugin keeps the tap that launched the app until this listener exists, so the
     // launching push arrives here as well.
-    void FirebaseMessaging.addListener('notificationActionPerformed', (event) => handler(toPush(event.notification)));
+    void FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
+      handler(toPush(event.notification)),
+    );
   }
 
   getInitialMessage(): Promise<PushMessage | undefined> {
@@ -75,7 +79,8 @@ class NativeLocalNotifications implements LocalNotificationsAdapter {
     this.icon = resourceName(defaultIcon);
     await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
       const extra: unknown = action.notification.extra;
-      const chatId = typeof extra === 'object' && extra !== null ? (extra as { chatId?: unknown }).chatId : undefined;
+      const chatId =
+        typeof extra === 'object' && extra !== null ? (extra as { chatId?: unknown }).chatId : undefined;
       onTap(typeof chatId === 'string' ? chatId : undefined);
     });
   }

@@ -46,7 +46,9 @@ function toPush(message: WorkerMessage): PushMessage {
 }
 
 function supported(): boolean {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof Notification !== 'undefined';
+  return (
+    typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof Notification !== 'undefined'
+  );
 }
 
 class WebPushRuntime {

@@ -70,7 +70,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = objectBody(req.body);
     const current = body.currentPassword;
     const next = body.newPassword;
-    if (typeof current !== 'string' || typeof next !== 'string') throw badRequest('Укажите текущий и новый пароль');
+    if (typeof current !== 'string' || typeof next !== 'string')
+      throw badRequest('Укажите текущий и новый пароль');
     if (next.length < 4) throw badRequest('Новый пароль должен быть от 4 символов');
     if (next.length > 256) throw badRequest('Слишком длинный пароль');
     if (!(await verifyPassword(current, me.password_hash))) throw badRequest('Неверный текущий пароль');
@@ -91,7 +92,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = objectBody(req.body);
     const token = body.token;
     const platform = typeof body.platform === 'string' ? body.platform.slice(0, 20) : 'android';
-    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) throw badRequest('Некорректный токен устройства');
+    if (typeof token !== 'string' || token.length === 0 || token.length > 4096)
+      throw badRequest('Некорректный токен устройства');
     // A device belongs to whoever signed in on it last.
     db.prepare(
       `INSERT INTO devices (push_token, user_id, platform, created_at) VALUES (?, ?, ?, ?)
@@ -103,7 +105,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/devices/unregister', (req) => {
     const me = requireUser(ctx, req);
     const body = objectBody(req.body);
-    if (typeof body.token !== 'string' || body.token.length === 0) throw badRequest('Некорректный токен устройства');
+    if (typeof body.token !== 'string' || body.token.length === 0)
+      throw badRequest('Некорректный токен устройства');
     db.prepare('DELETE FROM devices WHERE push_token = ? AND user_id = ?').run(body.token, me.id);
     return { ok: true };
   });
@@ -119,5 +122,4 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 }
 
 // A valid hash of a random password, used to spend the same time on unknown logins.
-const DUMMY_HASH =
-  'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA$0cQ1pbA0Wq1qk2b3t3k0Vq6T5o1cQmYc9cZ7a4n8m2E';
+const DUMMY_HASH = 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA$0cQ1pbA0Wq1qk2b3t3k0Vq6T5o1cQmYc9cZ7a4n8m2E';

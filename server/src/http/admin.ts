@@ -14,7 +14,9 @@ const LOGIN = /^[\p{L}\p{N}._-]{3,32}$/u;
 /** May this administrator block, unblock, reset or delete the account? */
 function canManage(me: UserRow, target: UserRow): boolean {
   return (
-    target.id !== me.id && target.role !== 'superadmin' && (target.role === 'employee' || me.role === 'superadmin')
+    target.id !== me.id &&
+    target.role !== 'superadmin' &&
+    (target.role === 'employee' || me.role === 'superadmin')
   );
 }
 
@@ -44,14 +46,18 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const target = userParam(req);
     if (target.role === 'superadmin') throw forbidden('Действия с главным администратором запрещены');
     if (target.id === me.id) throw forbidden('Нельзя выполнить это действие со своей учётной записью');
-    if (!canManage(me, target)) throw forbidden('Управлять администраторами может только главный администратор');
+    if (!canManage(me, target))
+      throw forbidden('Управлять администраторами может только главный администратор');
     return { me, target };
   };
 
   /** Removes a chat with its history and tells its members. */
   const deleteChat = (chat: ChatRow): void => {
     const members = store.memberIds(chat.id);
-    const files = db.prepare('SELECT DISTINCT file_url FROM messages WHERE chat_id = ? AND file_url IS NOT NULL').pluck().all(chat.id) as string[];
+    const files = db
+      .prepare('SELECT DISTINCT file_url FROM messages WHERE chat_id = ? AND file_url IS NOT NULL')
+      .pluck()
+      .all(chat.id) as string[];
     store.deleteChat(chat.id);
     for (const uid of members) hub.toUser(uid, 'chat:deleted', { chatId: chat.id });
     hub.closeChatRoom(chat.id);
@@ -69,7 +75,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = requireSuperadmin(ctx, req);
     const body = objectBody(req.body);
     const username = typeof body.username === 'string' ? body.username.trim() : '';
-    if (!LOGIN.test(username)) throw badRequest('Логин: от 3 до 32 букв, цифр, точек, дефисов или подчёркиваний');
+    if (!LOGIN.test(username))
+      throw badRequest('Логин: от 3 до 32 букв, цифр, точек, дефисов или подчёркиваний');
     const password = checkPassword(body.password);
     if (store.userByName(username)) throw conflict('Пользователь с таким логином уже существует');
     const user = store.createUser(username, await hashPassword(password), 'employee');
@@ -122,7 +129,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/api/admin/users/:userId', (req) => {
     const { me, target } = managed(req);
     const directs = db
-      .prepare('SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ? AND c.is_direct = 1')
+      .prepare(
+        'SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ? AND c.is_direct = 1',
+      )
       .all(target.id) as ChatRow[];
     const tasks = db
       .prepare('SELECT id, creator_id, assignee_id FROM tasks WHERE creator_id = ? OR assignee_id = ?')
@@ -163,7 +172,10 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const lines = [
       `Чат: ${name}`,
       `Экспорт: ${stamp(new Date().toISOString())}`,
-      `Участники: ${store.membersOf(chat.id).map((m) => m.username).join(', ')}`,
+      `Участники: ${store
+        .membersOf(chat.id)
+        .map((m) => m.username)
+        .join(', ')}`,
       '',
     ];
     for (const m of store.allMessages(chat.id, 1_000_000)) {
@@ -219,7 +231,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/admin/logs', (req) => {
     requireSuperadmin(ctx, req);
     const date = (req.query as Record<string, unknown>).date;
-    if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) throw badRequest('Укажите дату в виде ГГГГ-ММ-ДД');
+    if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date))
+      throw badRequest('Укажите дату в виде ГГГГ-ММ-ДД');
     return ctx.journal.entries(date);
   });
 }

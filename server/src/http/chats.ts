@@ -50,7 +50,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = objectBody(req.body);
     const name = cleanText(body.name, MAX_CHAT_NAME);
     if (name === null) throw badRequest(`Название чата: от 1 до ${MAX_CHAT_NAME} символов`);
-    const memberIds = body.memberIds === undefined ? [] : idList(body.memberIds, 'Некорректный список участников');
+    const memberIds =
+      body.memberIds === undefined ? [] : idList(body.memberIds, 'Некорректный список участников');
     for (const uid of memberIds) {
       const u = store.userById(uid);
       if (!u) throw badRequest('Пользователь не найден');
@@ -152,7 +153,12 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       until = FOREVER;
     } else {
       const minutes = body.minutes;
-      if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 1 || minutes > MAX_MUTE_MINUTES) {
+      if (
+        typeof minutes !== 'number' ||
+        !Number.isInteger(minutes) ||
+        minutes < 1 ||
+        minutes > MAX_MUTE_MINUTES
+      ) {
         throw badRequest('Укажите срок в минутах или «навсегда»');
       }
       until = new Date(Date.now() + minutes * 60_000).toISOString();

@@ -15,8 +15,13 @@ const MIME = /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/;
 
 /** The last path component, without control characters, at most 255 characters. */
 export function cleanFileName(name: string | undefined): string {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
-  const base = (name ?? '').split(/[/\\]/).pop()?.replace(/[\u0000-\u001f\u007f]/g, '').trim() ?? '';
+  const base =
+    (name ?? '')
+      .split(/[/\\]/)
+      .pop()
+      // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+      ?.replace(/[\u0000-\u001f\u007f]/g, '')
+      .trim() ?? '';
   const safe = base === '.' || base === '..' ? '' : base;
   return (safe || 'file').slice(0, 255);
 }
@@ -66,7 +71,10 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (err instanceof HttpError || typeof (err as NodeJS.ErrnoException).errno === 'number') throw err;
       // Whatever else the form parser raises is a broken request, not a server fault.
       const status = (err as { statusCode?: number }).statusCode;
-      throw new HttpError(status && status >= 400 && status < 500 ? status : 400, 'Некорректная форма с файлом');
+      throw new HttpError(
+        status && status >= 400 && status < 500 ? status : 400,
+        'Некорректная форма с файлом',
+      );
     }
     const cleanup = async (): Promise<void> => {
       if (saved) await unlink(saved.path).catch(() => {});
@@ -82,13 +90,9 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       await cleanup();
       throw forbidden('Вы не участник этого чата');
     }
-    db.prepare('INSERT INTO files (id, stored_name, uploader_id, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      saved.id,
-      saved.id,
-      me.id,
-      saved.size,
-      nowIso(),
-    );
+    db.prepare(
+      'INSERT INTO files (id, stored_name, uploader_id, size, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(saved.id, saved.id, me.id, saved.size, nowIso());
     const row = store.insertMessage({
       chatId: chat.id,
       userId: me.id,
@@ -111,12 +115,14 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
          LIMIT 1`,
       )
       .get(...(isAdmin(me) ? [url, id] : [url, id, me.id])) as
-      | { file_name: string | null; file_type: string | null; stored_name: string }
-      | undefined;
+      { file_name: string | null; file_type: string | null; stored_name: string } | undefined;
     if (!meta) throw notFound('Файл не найден');
     const type = meta.file_type && MIME.test(meta.file_type) ? meta.file_type : 'application/octet-stream';
     // Uploaded content never runs as a page of this origin.
-    reply.header('content-security-policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox");
+    reply.header(
+      'content-security-policy',
+      "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+    );
     // File links carry the token in the query: never hand them on as a referrer.
     reply.header('referrer-policy', 'no-referrer');
     reply.header('cache-control', 'private, max-age=86400');

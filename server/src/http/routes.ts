@@ -21,16 +21,21 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/link-preview', async (req) => {
     requireUser(ctx, req);
     const url = (req.query as Record<string, unknown>).url;
-    if (typeof url !== 'string' || url.length === 0 || url.length > 2048) throw new HttpError(400, 'Укажите адрес');
+    if (typeof url !== 'string' || url.length === 0 || url.length > 2048)
+      throw new HttpError(400, 'Укажите адрес');
     const now = Date.now();
     let hit = cache.get(url);
     if (!hit || now - hit.at > PREVIEW_TTL_MS) {
-      hit = { at: now, value: fetchPreview(url, { allowPrivate: ctx.opts.previewAllowPrivate }).catch(() => null) };
+      hit = {
+        at: now,
+        value: fetchPreview(url, { allowPrivate: ctx.opts.previewAllowPrivate }).catch(() => null),
+      };
       cache.set(url, hit);
       if (cache.size > 1000) cache.delete(cache.keys().next().value as string);
     }
     const preview = await hit.value;
-    if (!preview || (!preview.title && !preview.image)) throw new HttpError(404, 'Нет превью для этой ссылки');
+    if (!preview || (!preview.title && !preview.image))
+      throw new HttpError(404, 'Нет превью для этой ссылки');
     return { ...preview, url };
   });
 }

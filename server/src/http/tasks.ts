@@ -27,12 +27,17 @@ export function taskRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub } = ctx;
   const taskParam = (req: FastifyRequest): TaskRow => {
     const id = parseId((req.params as Record<string, string>).taskId);
-    const task = id !== null ? (db.prepare(`${TASKS} WHERE t.id = ?`).get(id) as TaskRow | undefined) : undefined;
+    const task =
+      id !== null ? (db.prepare(`${TASKS} WHERE t.id = ?`).get(id) as TaskRow | undefined) : undefined;
     if (!task) throw notFound('Задача не найдена');
     return task;
   };
-  const tell = (task: Pick<TaskRow, 'id' | 'creator_id' | 'assignee_id'>, event: 'task:new' | 'task:updated' | 'task:deleted'): void => {
-    for (const uid of new Set([task.creator_id, task.assignee_id])) hub.toUser(uid, event, { taskId: task.id });
+  const tell = (
+    task: Pick<TaskRow, 'id' | 'creator_id' | 'assignee_id'>,
+    event: 'task:new' | 'task:updated' | 'task:deleted',
+  ): void => {
+    for (const uid of new Set([task.creator_id, task.assignee_id]))
+      hub.toUser(uid, event, { taskId: task.id });
   };
 
   app.get('/api/tasks/assigned-to-me', (req) => {
@@ -55,7 +60,9 @@ export function taskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const text = cleanText(body.text, MAX_TASK);
     if (text === null) throw badRequest(`Текст задачи: от 1 до ${MAX_TASK} символов`);
     const info = db
-      .prepare("INSERT INTO tasks (creator_id, assignee_id, text, status, created_at) VALUES (?, ?, ?, 'open', ?)")
+      .prepare(
+        "INSERT INTO tasks (creator_id, assignee_id, text, status, created_at) VALUES (?, ?, ?, 'open', ?)",
+      )
       .run(me.id, assignee.id, text, nowIso());
     const task = { id: Number(info.lastInsertRowid), creator_id: me.id, assignee_id: assignee.id };
     tell(task, 'task:new');
@@ -96,17 +103,22 @@ export function taskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = objectBody(req.body);
     const text = cleanText(body.text, MAX_NOTE);
     if (text === null) throw badRequest(`Текст заметки: от 1 до ${MAX_NOTE} символов`);
-    const info = db.prepare('INSERT INTO notes (user_id, text, created_at) VALUES (?, ?, ?)').run(me.id, text, nowIso());
+    const info = db
+      .prepare('INSERT INTO notes (user_id, text, created_at) VALUES (?, ?, ?)')
+      .run(me.id, text, nowIso());
     return reply
       .code(201)
-      .send(db.prepare('SELECT id, text, created_at FROM notes WHERE id = ?').get(Number(info.lastInsertRowid)));
+      .send(
+        db.prepare('SELECT id, text, created_at FROM notes WHERE id = ?').get(Number(info.lastInsertRowid)),
+      );
   });
 
   app.delete('/api/notes/:noteId', (req) => {
     const me = requireUser(ctx, req);
     const id = parseId((req.params as Record<string, string>).noteId);
     // Someone else's note answers exactly like a missing one.
-    const done = id !== null && db.prepare('DELETE FROM notes WHERE id = ? AND user_id = ?').run(id, me.id).changes > 0;
+    const done =
+      id !== null && db.prepare('DELETE FROM notes WHERE id = ? AND user_id = ?').run(id, me.id).changes > 0;
     if (!done) throw notFound('Заметка не найдена');
     return { ok: true };
   });

@@ -59,7 +59,9 @@ const chatJson = (id: number, extra: Record<string, unknown> = {}) => ({
 });
 const chat = (id: number, extra: Record<string, unknown> = {}) => Chat.fromJson(chatJson(id, extra));
 
-function setup(options: { chats?: Chat[] | Promise<Chat[]>; username?: string; token?: string | undefined } = {}) {
+function setup(
+  options: { chats?: Chat[] | Promise<Chat[]>; username?: string; token?: string | undefined } = {},
+) {
   const log: string[] = [];
   const socket = new FakeSocket();
   const session = {
@@ -236,7 +238,13 @@ describe('unread counting', () => {
 
   it('ignores messages whose keys it cannot read', async () => {
     const t = await opened({ chats: [chat(1)] });
-    for (const payload of [null, 'text', { chat_id: '1', username: 'b' }, { chat_id: 1.5, username: 'b' }, { chat_id: 1 }])
+    for (const payload of [
+      null,
+      'text',
+      { chat_id: '1', username: 'b' },
+      { chat_id: 1.5, username: 'b' },
+      { chat_id: 1 },
+    ])
       expect(() => t.socket.emit('chat:message', payload)).not.toThrow();
     expect(t.model.chats[0]!.unreadCount).toBe(0);
   });
@@ -261,12 +269,15 @@ describe('chats arriving and leaving', () => {
     expect(t.model.chats.map((c) => c.id)).toEqual([1, 2, 3]);
   });
 
-  it.each(['chat:left', 'chat:deleted', 'chat:hidden'])('%s removes every copy of the chat', async (event) => {
-    const t = await opened({ chats: [chat(1), chat(2), chat(1)] });
-    t.socket.emit(event, { chatId: 1 });
-    t.socket.emit(event, { chatId: 'x' });
-    expect(t.model.chats.map((c) => c.id)).toEqual([2]);
-  });
+  it.each(['chat:left', 'chat:deleted', 'chat:hidden'])(
+    '%s removes every copy of the chat',
+    async (event) => {
+      const t = await opened({ chats: [chat(1), chat(2), chat(1)] });
+      t.socket.emit(event, { chatId: 1 });
+      t.socket.emit(event, { chatId: 'x' });
+      expect(t.model.chats.map((c) => c.id)).toEqual([2]);
+    },
+  );
 
   it('applies mute changes: a future end mutes, a past or null end unmutes, unknown chats are ignored', async () => {
     const t = await opened({ chats: [chat(1), chat(2, { is_muted: true })] });

@@ -1,6 +1,11 @@
 import type { Chat } from '../../models/chat';
 import { parseDateTime } from '../../models/decoding';
-import { readChatCreated, readChatRemoved, readMessageSummary, readRoleChanged } from '../../models/realtimeEvents';
+import {
+  readChatCreated,
+  readChatRemoved,
+  readMessageSummary,
+  readRoleChanged,
+} from '../../models/realtimeEvents';
 import type { AppUser } from '../../models/appUser';
 import { Model } from '../../ui/model';
 import { pluralRu } from '../../ui/plurals';
@@ -106,7 +111,10 @@ function guarded(handler: (payload: unknown) => void): (payload: unknown) => voi
 }
 
 /** The signed-in hub: the user's chats kept current by realtime events, and the ways out of it. */
-export class ChatListScreenModel<S extends ListSocket = ListSocket, A extends ListApi = ListApi> extends Model {
+export class ChatListScreenModel<
+  S extends ListSocket = ListSocket,
+  A extends ListApi = ListApi,
+> extends Model {
   readonly socket: S;
   chats: Chat[] = [];
   loading = true;
@@ -159,7 +167,10 @@ export class ChatListScreenModel<S extends ListSocket = ListSocket, A extends Li
       if (this.disposed) return;
       if (text.includes('токен') || text.includes('заблокирован')) void this.session.logout();
     });
-    socket.on('chat:message', guarded((payload) => this.onIncomingMessage(payload)));
+    socket.on(
+      'chat:message',
+      guarded((payload) => this.onIncomingMessage(payload)),
+    );
     socket.on(
       'role:changed',
       guarded((payload) => {
@@ -173,10 +184,17 @@ export class ChatListScreenModel<S extends ListSocket = ListSocket, A extends Li
         this.appendChat(readChatCreated(payload));
       }),
     );
-    socket.on('chat:muteChanged', guarded((payload) => this.onMuteChanged(payload)));
+    socket.on(
+      'chat:muteChanged',
+      guarded((payload) => this.onMuteChanged(payload)),
+    );
     for (const event of ['chat:left', 'chat:deleted', 'chat:hidden'])
-      socket.on(event, guarded((payload) => this.removeChat(payload)));
-    for (const event of ['task:new', 'task:updated', 'task:deleted']) socket.on(event, () => void this.refreshTaskCount());
+      socket.on(
+        event,
+        guarded((payload) => this.removeChat(payload)),
+      );
+    for (const event of ['task:new', 'task:updated', 'task:deleted'])
+      socket.on(event, () => void this.refreshTaskCount());
 
     void this.refreshTaskCount();
     void this.loadDrafts();
@@ -224,7 +242,8 @@ export class ChatListScreenModel<S extends ListSocket = ListSocket, A extends Li
   private onMuteChanged(payload: unknown): void {
     // An absent "mutedUntil" counts as null here: both mean not muted.
     const chatId = field(payload, 'chatId');
-    if (typeof chatId !== 'number' || !Number.isInteger(chatId)) throw new TypeError('"chatId" is not an integer');
+    if (typeof chatId !== 'number' || !Number.isInteger(chatId))
+      throw new TypeError('"chatId" is not an integer');
     const raw = field(payload, 'mutedUntil');
     let until: Date | undefined;
     if (raw !== undefined && raw !== null) {

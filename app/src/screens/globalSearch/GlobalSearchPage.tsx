@@ -74,7 +74,13 @@ export function GlobalSearchPage({
   );
 }
 
-function ResultArea({ model, onChoose }: { model: GlobalSearchModel; onChoose: (hit: GlobalSearchResult) => void }) {
+function ResultArea({
+  model,
+  onChoose,
+}: {
+  model: GlobalSearchModel;
+  onChoose: (hit: GlobalSearchResult) => void;
+}) {
   const area = model.area;
   switch (area.kind) {
     case 'tooShort':

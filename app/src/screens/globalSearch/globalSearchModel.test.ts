@@ -3,7 +3,11 @@ import { GlobalSearchResult } from '../../models/chatMessage';
 import { GlobalSearchModel, hitSnippet } from './globalSearchModel';
 
 function setup() {
-  const requests: { query: string; resolve: (r: GlobalSearchResult[]) => void; reject: (e: unknown) => void }[] = [];
+  const requests: {
+    query: string;
+    resolve: (r: GlobalSearchResult[]) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
   const api = {
     searchAllMessages: (query: string) =>
       new Promise<GlobalSearchResult[]>((resolve, reject) => requests.push({ query, resolve, reject })),
