@@ -58,6 +58,7 @@ const e2e = readJson(e2eJson);
 if (e2e?.stats) {
   passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
   failed += e2e.stats.unexpected ?? 0;
+  if (e2e.stats.flaky) console.log(`\n${e2e.stats.flaky} end-to-end test(s) passed only on retry (flaky)`);
 } else failed += 1;
 
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);

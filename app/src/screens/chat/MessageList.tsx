@@ -114,6 +114,10 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
     model.onScrollPositionsChanged(Math.min(model.messages.length - 1, list.findItemIndex(bottom)));
   }, [model]);
 
+  const controllerRef = useRef<VirtualListController | undefined>(undefined);
+  // The user's own scrolling wins over a jump or animation still settling.
+  const yieldToUser = useCallback(() => controllerRef.current?.stop(), []);
+
   // Attached before the queued scrolls below run, in the same commit.
   useLayoutEffect(() => {
     const controller = new VirtualListController(
@@ -122,6 +126,7 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
       reportVisible,
     );
     model.list = controller;
+    controllerRef.current = controller;
     return () => {
       controller.stop();
       if (model.list === controller) model.list = undefined;
@@ -144,6 +149,8 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
       className="tv-message-list"
       onScroll={reportVisible}
       onResize={reportVisible}
+      onWheel={yieldToUser}
+      onTouchStart={yieldToUser}
       data={messages}
     >
       {(message: ChatMessage, index: number) => (
