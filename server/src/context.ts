@@ -3,10 +3,11 @@ import type { Db } from './db.js';
 import type { Journal } from './journal.js';
 import type { Presence } from './presence.js';
 import type { PushSender } from './push.js';
-import type { Store, UserRow } from './store.js';
+import type { ChatRow, Store, UserRow } from './store.js';
 import type { Hub } from './realtime.js';
-import { BLOCKED_TEXT, forbidden, HttpError, unauthorized } from './errors.js';
+import { BLOCKED_TEXT, forbidden, HttpError, notFound, unauthorized } from './errors.js';
 import { hashToken } from './security.js';
+import { parseId } from './validate.js';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -85,4 +86,12 @@ export function requireSuperadmin(ctx: Ctx, req: FastifyRequest): UserRow {
   const me = requireUser(ctx, req);
   if (me.role !== 'superadmin') throw forbidden('Действие доступно только главному администратору');
   return me;
+}
+
+/** The chat named by the route's "chatId", or 404. */
+export function chatParam(ctx: Ctx, req: FastifyRequest): ChatRow {
+  const id = parseId((req.params as Record<string, string>).chatId);
+  const chat = id !== null ? ctx.store.chatById(id) : undefined;
+  if (!chat) throw notFound('Чат не найден');
+  return chat;
 }

@@ -113,6 +113,12 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX journal_day ON journal(day, id);
   `,
+  // Deleting a message looks up the replies to it (foreign key), and each reaction takes the next
+  // sequence number: both scanned whole tables without these.
+  `
+  CREATE INDEX messages_reply ON messages(reply_to_id) WHERE reply_to_id IS NOT NULL;
+  CREATE INDEX reactions_seq ON reactions(seq);
+  `,
 ];
 
 export function openDb(dataDir: string, file?: string): Db {

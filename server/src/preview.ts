@@ -74,10 +74,8 @@ export async function fetchPreview(rawUrl: string, options: PreviewOptions): Pro
   for (let hop = 0; hop <= maxRedirects; hop++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
     if (url.username || url.password) return null;
-    const res = await get(url, options).catch((err: unknown) => {
-      if (err instanceof PreviewError) return null;
-      return null;
-    });
+    // Refused addresses, time-outs and broken answers alike mean "no preview".
+    const res = await get(url, options).catch(() => null);
     if (!res) return null;
     if (res.status >= 300 && res.status < 400 && res.location) {
       try {

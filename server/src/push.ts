@@ -124,9 +124,18 @@ export class FcmPushSender implements PushSender {
     );
   }
 
-  private async token(): Promise<string> {
+  /** One token request at a time: pushes to many members at once share it. */
+  private tokenRequest: Promise<string> | undefined;
+
+  private token(): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    if (this.accessToken && this.accessToken.expires > now + 60) return this.accessToken.value;
+    if (this.accessToken && this.accessToken.expires > now + 60)
+      return Promise.resolve(this.accessToken.value);
+    this.tokenRequest ??= this.fetchToken(now).finally(() => (this.tokenRequest = undefined));
+    return this.tokenRequest;
+  }
+
+  private async fetchToken(now: number): Promise<string> {
     const tokenUrl =
       this.endpoints.tokenUrl ?? this.account.token_uri ?? 'https://oauth2.googleapis.com/token';
     const enc = (v: unknown): string => Buffer.from(JSON.stringify(v)).toString('base64url');

@@ -60,22 +60,9 @@ export interface ReactionRecord {
   usernames: string[];
 }
 
-export interface MessageRecord {
-  id: number;
-  chat_id: number;
-  user_id: number | null;
-  username: string;
-  content: string | null;
-  file_url: string | null;
-  file_name: string | null;
-  file_type: string | null;
-  file_size: number | null;
-  created_at: string;
-  edited_at: string | null;
+/** A message as it is sent: its row with the reply preview, read state and reactions filled in. */
+export interface MessageRecord extends Omit<MessageRow, 'reply_to_id'> {
   reply_to: { id: number; username: string; content: string | null; file_name: string | null } | null;
-  forwarded_from_username: string | null;
-  forwarded_from_message_id: number | null;
-  forwarded_from_chat_id: number | null;
   is_read: boolean;
   reactions: ReactionRecord[];
 }

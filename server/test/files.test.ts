@@ -7,6 +7,7 @@ import {
   connect,
   ISO,
   loginAdmin,
+  makeChat,
   makeUser,
   startHarness,
   type Harness,
@@ -28,12 +29,7 @@ beforeAll(async () => {
   ivan = await makeUser(h.url, admin, 'ivan');
   maria = await makeUser(h.url, admin, 'maria');
   petr = await makeUser(h.url, admin, 'petr');
-  chatId = (
-    await call(h.url, '/api/chats', {
-      token: admin.token,
-      body: { name: 'Files', memberIds: [ivan.id, maria.id] },
-    })
-  ).json.id;
+  chatId = await makeChat(h.url, admin, 'Files', [ivan, maria]);
 });
 afterAll(async () => h.stop());
 

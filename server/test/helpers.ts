@@ -117,6 +117,21 @@ export async function makeUser(
   return s;
 }
 
+/** Creates a group chat as `creator` with the given members; returns its id. */
+export async function makeChat(
+  base: string,
+  creator: Session,
+  name: string,
+  members: Session[],
+): Promise<number> {
+  const r = await call(base, '/api/chats', {
+    token: creator.token,
+    body: { name, memberIds: members.map((m) => m.id) },
+  });
+  if (r.status !== 201) throw new Error(`create chat ${name} failed: ${r.status} ${r.text}`);
+  return (r.json as { id: number }).id;
+}
+
 export interface Client {
   socket: Socket;
   /** Every event received, in order. */

@@ -10,6 +10,7 @@ import {
   call,
   connect,
   loginAdmin,
+  makeChat,
   makeUser,
   sleep,
   startHarness,
@@ -30,12 +31,7 @@ beforeAll(async () => {
   ivan = await makeUser(h.url, admin, 'ivan');
   maria = await makeUser(h.url, admin, 'maria');
   petr = await makeUser(h.url, admin, 'petr');
-  chatId = (
-    await call(h.url, '/api/chats', {
-      token: admin.token,
-      body: { name: 'Push', memberIds: [ivan.id, maria.id, petr.id] },
-    })
-  ).json.id;
+  chatId = await makeChat(h.url, admin, 'Push', [ivan, maria, petr]);
 });
 afterAll(async () => h.stop());
 

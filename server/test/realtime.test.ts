@@ -7,6 +7,7 @@ import {
   connectError,
   ISO,
   loginAdmin,
+  makeChat,
   makeUser,
   sleep,
   startHarness,
@@ -44,18 +45,8 @@ beforeAll(async () => {
   ivan = await makeUser(h.url, admin, 'ivan');
   maria = await makeUser(h.url, admin, 'maria');
   petr = await makeUser(h.url, admin, 'petr');
-  chatId = (
-    await call(h.url, '/api/chats', {
-      token: olga.token,
-      body: { name: 'Team', memberIds: [ivan.id, maria.id] },
-    })
-  ).json.id;
-  other = (
-    await call(h.url, '/api/chats', {
-      token: olga.token,
-      body: { name: 'Other', memberIds: [ivan.id, maria.id] },
-    })
-  ).json.id;
+  chatId = await makeChat(h.url, olga, 'Team', [ivan, maria]);
+  other = await makeChat(h.url, olga, 'Other', [ivan, maria]);
 });
 afterAll(async () => {
   for (const s of sockets) s.close();
@@ -335,12 +326,7 @@ describe('joining and history', () => {
 
 describe('read marks and unread counts', () => {
   it('reading tells the author once with "chat:read", turns is_read on, and clears the reader\'s unread count', async () => {
-    const fresh = (
-      await call(h.url, '/api/chats', {
-        token: olga.token,
-        body: { name: 'Reads', memberIds: [ivan.id, maria.id] },
-      })
-    ).json.id;
+    const fresh = await makeChat(h.url, olga, 'Reads', [ivan, maria]);
     const a = await open(ivan);
     const b = await open(maria);
     const o = await open(olga);
@@ -394,12 +380,7 @@ describe('membership changes while connected', () => {
   });
 
   it("a removed member's open sockets stop receiving the chat's events at once", async () => {
-    const room = (
-      await call(h.url, '/api/chats', {
-        token: olga.token,
-        body: { name: 'Kick', memberIds: [ivan.id, maria.id] },
-      })
-    ).json.id;
+    const room = await makeChat(h.url, olga, 'Kick', [ivan, maria]);
     const m = await open(maria);
     const i = await open(ivan);
     await call(h.url, `/api/chats/${room}/members/${maria.id}`, { method: 'DELETE', token: olga.token });
@@ -453,9 +434,7 @@ describe('presence and role changes', () => {
 
   it("a chat created with a user routes its events to that user's open socket at once", async () => {
     const c = await open(petr);
-    const created = (
-      await call(h.url, '/api/chats', { token: olga.token, body: { name: 'Late', memberIds: [petr.id] } })
-    ).json.id;
+    const created = await makeChat(h.url, olga, 'Late', [petr]);
     await c.next('chat:created', (p: any) => p.id === created);
     const o = await open(olga);
     await o.emitAck('chat:message', { chatId: created, text: 'welcome' });

@@ -5,6 +5,7 @@ import {
   call,
   connect,
   loginAdmin,
+  makeChat,
   makeUser,
   sleep,
   startHarness,
@@ -25,9 +26,7 @@ beforeAll(async () => {
   h = await startHarness();
   admin = await loginAdmin(h.url);
   ivan = await makeUser(h.url, admin, 'ivan');
-  chatId = (
-    await call(h.url, '/api/chats', { token: admin.token, body: { name: 'Robust', memberIds: [ivan.id] } })
-  ).json.id;
+  chatId = await makeChat(h.url, admin, 'Robust', [ivan]);
   const c = await connect(h.url, admin.token);
   messageId = ((await c.emitAck('chat:message', { chatId, text: 'seed' })) as any).message.id;
   c.close();

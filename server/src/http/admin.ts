@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { requireAdmin, requireSuperadmin } from '../context.js';
+import { chatParam, requireAdmin, requireSuperadmin } from '../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { releaseFile, removeMessage } from '../messaging.js';
 import { hashPassword } from '../security.js';
@@ -34,12 +34,6 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = id !== null ? store.userById(id) : undefined;
     if (!user) throw notFound('Пользователь не найден');
     return user;
-  };
-  const chatParam = (req: FastifyRequest): ChatRow => {
-    const id = parseId((req.params as Record<string, string>).chatId);
-    const chat = id !== null ? store.chatById(id) : undefined;
-    if (!chat) throw notFound('Чат не найден');
-    return chat;
   };
   const managed = (req: FastifyRequest): { me: UserRow; target: UserRow } => {
     const me = requireAdmin(ctx, req);
@@ -157,7 +151,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/admin/chats/:chatId', (req) => {
     const me = requireAdmin(ctx, req);
-    const chat = chatParam(req);
+    const chat = chatParam(ctx, req);
     if (chat.is_default || chat.is_bug_report) throw badRequest('Общий чат удалить нельзя');
     deleteChat(chat);
     journal.write(`Удалён чат «${store.chatDisplayName(chat)}»: ${me.username}`);
@@ -166,7 +160,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/admin/chats/:chatId/export', (req, reply) => {
     const me = requireAdmin(ctx, req);
-    const chat = chatParam(req);
+    const chat = chatParam(ctx, req);
     const name = store.chatDisplayName(chat);
     const stamp = (iso: string): string => `${iso.slice(0, 10)} ${iso.slice(11, 19)} UTC`;
     const lines = [
@@ -196,18 +190,18 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/admin/chats/:chatId/messages', (req) => {
     requireAdmin(ctx, req);
-    const chat = chatParam(req);
+    const chat = chatParam(ctx, req);
     return store.messageRecords(store.allMessages(chat.id));
   });
 
   app.get('/api/admin/chats/:chatId/members', (req) => {
     requireAdmin(ctx, req);
-    return store.membersOf(chatParam(req).id);
+    return store.membersOf(chatParam(ctx, req).id);
   });
 
   app.delete('/api/admin/chats/:chatId/members/:userId', (req) => {
     const me = requireAdmin(ctx, req);
-    removeMember(ctx, chatParam(req), (req.params as Record<string, string>).userId, me);
+    removeMember(ctx, chatParam(ctx, req), (req.params as Record<string, string>).userId, me);
     return { ok: true };
   });
 

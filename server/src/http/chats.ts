@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { isAdmin, requireUser } from '../context.js';
+import { chatParam, isAdmin, requireUser } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { FOREVER, type ChatRow, type UserRow } from '../store.js';
 import { cleanText, idList, isId, objectBody, parseId } from '../validate.js';
@@ -11,15 +11,9 @@ const MAX_MUTE_MINUTES = 366 * 24 * 60;
 export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, hub, journal } = ctx;
 
-  const chatParam = (req: FastifyRequest, name = 'chatId'): ChatRow => {
-    const id = parseId((req.params as Record<string, string>)[name]);
-    const chat = id !== null ? store.chatById(id) : undefined;
-    if (!chat) throw notFound('Чат не найден');
-    return chat;
-  };
   const asMember = (req: FastifyRequest): { me: UserRow; chat: ChatRow } => {
     const me = requireUser(ctx, req);
-    const chat = chatParam(req);
+    const chat = chatParam(ctx, req);
     if (!store.member(chat.id, me.id)) throw forbidden('Вы не участник этого чата');
     return { me, chat };
   };
@@ -104,7 +98,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/chats/:chatId/members', (req) => {
     const me = requireUser(ctx, req);
-    const chat = chatParam(req);
+    const chat = chatParam(ctx, req);
     if (!store.member(chat.id, me.id) && !isAdmin(me)) throw forbidden('Вы не участник этого чата');
     if (chat.is_direct) throw badRequest('В личный чат нельзя добавить участников');
     const body = objectBody(req.body);
@@ -122,7 +116,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/api/chats/:chatId/members/:userId', (req) => {
     const me = requireUser(ctx, req);
     if (!isAdmin(me)) throw forbidden('Удалять участников могут только администраторы');
-    const chat = chatParam(req);
+    const chat = chatParam(ctx, req);
     removeMember(ctx, chat, (req.params as Record<string, string>).userId, me);
     return { ok: true };
   });
