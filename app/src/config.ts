@@ -44,6 +44,7 @@ export const firebaseOptions: FirebaseOptions | undefined =
     : undefined;
 
 const unreserved = /[A-Za-z0-9\-._~]/;
+const utf8 = new TextEncoder();
 
 /**
  * Encodes a text as a query component: unreserved characters stay, a space becomes "+",
@@ -54,9 +55,7 @@ export function encodeQueryComponent(text: string): string {
   for (const char of text) {
     if (char === ' ') out += '+';
     else if (unreserved.test(char)) out += char;
-    else
-      for (const byte of new TextEncoder().encode(char))
-        out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    else for (const byte of utf8.encode(char)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
   }
   return out;
 }

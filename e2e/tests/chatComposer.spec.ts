@@ -1,13 +1,13 @@
 import { expect, signIn, test } from '../support/fixtures';
+import { bubble, composer, openChat } from './chatSupport';
 
 test('the composer is empty after every send, however its text got there', async ({ browser, server }) => {
   const ann = await server.createUser('ann');
   const bob = await server.createUser('bob');
   const chat = await server.createChat('Композер', [ann, bob]);
   const { page, context } = await signIn(browser, server, ann);
-  await page.locator('.tv-chat-row', { hasText: chat.name }).click();
-  const input = page.getByLabel('Сообщение', { exact: true });
-  const bubbles = page.locator('.tv-bubble');
+  await openChat(page, chat.id);
+  const input = composer(page);
 
   await input.pressSequentially('с эмодзи ');
   await page.getByRole('button', { name: 'Смайлики' }).click();
@@ -22,8 +22,8 @@ test('the composer is empty after every send, however its text got there', async
   await page.keyboard.press('Enter');
   await expect(input).toHaveValue('');
 
-  await expect(bubbles.filter({ hasText: 'вставленный текст' })).toHaveCount(1);
-  await expect(bubbles.filter({ hasText: 'с эмодзи' })).toHaveCount(1);
+  await expect(bubble(page, 'вставленный текст')).toHaveCount(1);
+  await expect(bubble(page, 'с эмодзи')).toHaveCount(1);
   // Nothing was left behind as a draft either.
   await page
     .getByRole('button', { name: /назад|back/i })
@@ -37,14 +37,14 @@ test('a draft survives a reload without leaving the chat', async ({ browser, ser
   const ann = await server.createUser('ann');
   const chat = await server.createChat('Черновики', [ann]);
   const { page, context } = await signIn(browser, server, ann);
-  await page.locator('.tv-chat-row', { hasText: chat.name }).click();
-  await page.getByLabel('Сообщение', { exact: true }).pressSequentially('важный черновик');
+  await openChat(page, chat.id);
+  await composer(page).pressSequentially('важный черновик');
   await page.waitForTimeout(1500);
   await page.reload();
   await expect(page.locator('.tv-chat-row', { hasText: chat.name })).toContainText(
     'Черновик: важный черновик',
   );
-  await page.locator('.tv-chat-row', { hasText: chat.name }).click();
-  await expect(page.getByLabel('Сообщение', { exact: true })).toHaveValue('важный черновик');
+  await openChat(page, chat.id);
+  await expect(composer(page)).toHaveValue('важный черновик');
   await context.close();
 });

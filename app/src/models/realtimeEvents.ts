@@ -58,6 +58,13 @@ export function readMuteChanged(payload: unknown): { chatId: number; mutedUntil:
   return { chatId: o.chatId, mutedUntil: absent(o.mutedUntil) };
 }
 
+/** "chat:muteChanged" as the screens apply it: a missing "mutedUntil", like null, means not muted. */
+export function readMuteEvent(payload: unknown): { chatId: number; mutedUntil: Date | undefined } {
+  const withEnd =
+    isJsonObject(payload) && payload.mutedUntil === undefined ? { ...payload, mutedUntil: null } : payload;
+  return readMuteChanged(withEnd);
+}
+
 /** "message:reaction": the message's complete new reaction list. */
 export function readReactionUpdate(payload: unknown): {
   chatId: number;

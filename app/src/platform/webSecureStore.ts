@@ -85,11 +85,15 @@ export class WebSecureStore implements SecureStore {
     const { db, key } = await this.open();
     const store = db.transaction(valueStore).objectStore(valueStore);
     const [names, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const entries = await Promise.all(
+      names.map(async (name, i) =>
+        typeof name === 'string'
+          ? ([name, await this.unseal(key, values[i] as SealedValue)] as const)
+          : undefined,
+      ),
+    );
     const result = new Map<string, string>();
-    for (let i = 0; i < names.length; i++) {
-      const name = names[i];
-      if (typeof name === 'string') result.set(name, await this.unseal(key, values[i] as SealedValue));
-    }
+    for (const entry of entries) if (entry) result.set(entry[0], entry[1]);
     return result;
   }
 

@@ -159,14 +159,25 @@ export class ApiClient {
       throw new ApiException(serverErrorText(response.object(), defaultText));
   }
 
+  /**
+   * For operations that need the body on success: it is decoded before the status is judged, and a
+   * failure carries its "error" text or the default.
+   */
+  protected bodyOrServerError(
+    response: ApiResponse,
+    success: number | readonly number[],
+    defaultText: string,
+  ): JsonMap {
+    const body = response.object();
+    if (!isSuccess(response, success)) throw new ApiException(serverErrorText(body, defaultText));
+    return body;
+  }
+
   // --- Account ---
 
   async login(username: string, password: string): Promise<JsonMap> {
     const response = await this.postJson('/api/auth/login', { username, password }, { anonymous: true });
-    // The body is needed on success, so it is decoded before the status is judged.
-    const body = response.object();
-    if (response.status !== 200) throw new ApiException(serverErrorText(body, 'Ошибка входа'));
-    return body;
+    return this.bodyOrServerError(response, 200, 'Ошибка входа');
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
@@ -194,17 +205,12 @@ export class ApiClient {
 
   async createChat(name: string, memberIds: number[]): Promise<Chat> {
     const response = await this.postJson('/api/chats', { name, memberIds });
-    const body = response.object();
-    if (response.status !== 201) throw new ApiException(serverErrorText(body, 'Не удалось создать чат'));
-    return Chat.fromJson(body);
+    return Chat.fromJson(this.bodyOrServerError(response, 201, 'Не удалось создать чат'));
   }
 
   async openDirectChat(userId: number): Promise<Chat> {
     const response = await this.postJson('/api/chats/direct', { userId });
-    const body = response.object();
-    if (response.status !== 200 && response.status !== 201)
-      throw new ApiException(serverErrorText(body, 'Не удалось открыть чат'));
-    return Chat.fromJson(body);
+    return Chat.fromJson(this.bodyOrServerError(response, [200, 201], 'Не удалось открыть чат'));
   }
 
   async fetchChatMembers(chatId: number): Promise<ChatMember[]> {
@@ -237,8 +243,7 @@ export class ApiClient {
   async muteChat(chatId: number, forever: boolean, minutes?: number): Promise<Date | undefined> {
     const payload: JsonMap = forever ? { forever: true } : { minutes: minutes ?? null };
     const response = await this.postJson(`/api/chats/${id(chatId)}/mute`, payload);
-    const body = response.object();
-    if (response.status !== 200) throw new ApiException(serverErrorText(body, 'Не удалось заглушить чат'));
+    const body = this.bodyOrServerError(response, 200, 'Не удалось заглушить чат');
     const mutedUntil = body.mutedUntil;
     if (mutedUntil === undefined || mutedUntil === null) return undefined;
     const date = typeof mutedUntil === 'string' ? parseDateTime(mutedUntil) : undefined;
@@ -278,9 +283,7 @@ export class ApiClient {
     form.append('chatId', String(id(chatId)));
     form.append('file', file.slice(0, file.size, await mimeTypeOf(fileName)), fileName);
     const response = await this.upload('/api/messages/file', form);
-    const body = response.object();
-    if (response.status !== 201) throw new ApiException(serverErrorText(body, 'Не удалось загрузить файл'));
-    return ChatMessage.fromJson(body);
+    return ChatMessage.fromJson(this.bodyOrServerError(response, 201, 'Не удалось загрузить файл'));
   }
 
   /** Undefined for any status but 200, and for a preview with neither title nor image. */

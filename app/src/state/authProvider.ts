@@ -26,15 +26,6 @@ export class AuthProvider extends Model {
     return this.role === 'admin' || this.role === 'superadmin';
   }
 
-  get isSuperAdmin(): boolean {
-    return this.role === 'superadmin';
-  }
-
-  /** A client carrying the current token; made afresh for each use. */
-  client(): ApiClient {
-    return this.api(this.token);
-  }
-
   async restore(): Promise<void> {
     try {
       const stored = await this.storage.load();

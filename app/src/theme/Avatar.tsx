@@ -1,7 +1,5 @@
 import type { ReactElement } from 'react';
-import { avatarColorFor, avatarDarkRgbFor, avatarInitial, rgbToHex } from './avatarColor';
-
-export { avatarColorFor } from './avatarColor';
+import { avatarGradientFor, avatarInitial } from './avatarColor';
 
 /** The round initial badge of a person or chat, 2 × radius wide. */
 export function buildAvatar(name: string, radius: number): ReactElement {
@@ -9,8 +7,7 @@ export function buildAvatar(name: string, radius: number): ReactElement {
 }
 
 export function Avatar({ name, radius }: { name: string; radius: number }): ReactElement {
-  const from = avatarColorFor(name);
-  const to = rgbToHex(avatarDarkRgbFor(name));
+  const { from, to } = avatarGradientFor(name);
   return (
     <span
       className="tv-avatar"

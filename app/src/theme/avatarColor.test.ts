@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { avatarColorFor, avatarDarkRgbFor, avatarHueFor, avatarInitial, avatarRgbFor } from './avatarColor';
+import {
+  avatarColorFor,
+  avatarDarkRgbFor,
+  avatarGradientFor,
+  avatarHueFor,
+  avatarInitial,
+  avatarRgbFor,
+} from './avatarColor';
 
 describe('avatar colours', () => {
   it.each([
@@ -13,6 +20,7 @@ describe('avatar colours', () => {
 
   it('darkens the second stop to lightness 0.28', () => {
     expect(avatarDarkRgbFor('abc')).toEqual({ r: 25, g: 34, b: 118 });
+    expect(avatarGradientFor('abc')).toEqual({ from: '#2533B1', to: '#192276' });
   });
 
   it('tells names apart by letter case and survives long names', () => {

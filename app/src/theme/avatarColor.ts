@@ -51,6 +51,15 @@ export function avatarDarkRgbFor(name: string): Rgb {
   return hslToRgb(avatarHueFor(name), saturation, Math.min(1, Math.max(0, lightness - 0.14)));
 }
 
+/** Both gradient stops of a badge, from one hash of the name. */
+export function avatarGradientFor(name: string): { from: string; to: string } {
+  const hue = avatarHueFor(name);
+  return {
+    from: rgbToHex(hslToRgb(hue, saturation, lightness)),
+    to: rgbToHex(hslToRgb(hue, saturation, Math.min(1, Math.max(0, lightness - 0.14)))),
+  };
+}
+
 /** The badge colour of a name, as "#RRGGBB": the same name has the same colour everywhere. */
 export function avatarColorFor(name: string): string {
   return rgbToHex(avatarRgbFor(name));

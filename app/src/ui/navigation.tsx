@@ -9,7 +9,14 @@ import {
   IonPopover,
   IonToast,
 } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  Fragment,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 /*
  * The one page stack and overlay host of the signed-in (or signed-out) life. Screens push full
@@ -83,12 +90,12 @@ function setOverlays(next: Overlay[]): void {
   for (const listener of overlayListeners) listener();
 }
 
-function addOverlay(build: (id: number, remove: () => void) => ReactElement): void {
+function addOverlay(build: (remove: () => void) => ReactElement): void {
   const id = nextOverlayId++;
   // Overlays call this from their own dismiss event; unmounting them inside it races Ionic's
   // clean-up of the element (React then fails to remove a node Ionic has moved).
   const remove = () => setTimeout(() => setOverlays(overlays.filter((o) => o.id !== id)), 0);
-  setOverlays([...overlays, { id, node: build(id, remove) }]);
+  setOverlays([...overlays, { id, node: build(remove) }]);
 }
 
 /** Mounted once inside the app: draws the open dialogs and menus. */
@@ -103,14 +110,10 @@ export function OverlayHost() {
   return (
     <>
       {current.map((overlay) => (
-        <OverlaySlot key={overlay.id}>{overlay.node}</OverlaySlot>
+        <Fragment key={overlay.id}>{overlay.node}</Fragment>
       ))}
     </>
   );
-}
-
-function OverlaySlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 export type CloseDialog<T> = (result?: T) => void;
@@ -130,7 +133,7 @@ export function showDialog<T>(
   options: DialogOptions = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
-    addOverlay((_id, remove) => {
+    addOverlay((remove) => {
       let result: T | undefined;
       let modal: HTMLIonModalElement | null = null;
       const close: CloseDialog<T> = (value) => {
@@ -161,7 +164,7 @@ export function showDialog<T>(
 /** Asks before a destructive action; only the confirming button answers yes, dismissing answers no. */
 export function confirm(title: string, text: string, yesLabel: string, danger = true): Promise<boolean> {
   return new Promise((resolve) => {
-    addOverlay((_id, remove) => (
+    addOverlay((remove) => (
       <IonAlert
         isOpen
         header={title}
@@ -182,7 +185,7 @@ export function confirm(title: string, text: string, yesLabel: string, danger = 
 
 /** A transient notice at the bottom of the screen, shown for 4 seconds. */
 export function showNotice(text: string): void {
-  addOverlay((_id, remove) => (
+  addOverlay((remove) => (
     <IonToast
       isOpen
       message={text}
@@ -206,7 +209,7 @@ export interface MenuItem {
 /** A popup menu anchored at a touch point; resolves when it closes. */
 export function showMenuAt(x: number, y: number, items: MenuItem[]): Promise<void> {
   return new Promise((resolve) => {
-    addOverlay((_id, remove) => {
+    addOverlay((remove) => {
       let popover: HTMLIonPopoverElement | null = null;
       let chosen: MenuItem | undefined;
       const event = { clientX: x, clientY: y, target: document.body } as unknown as Event;

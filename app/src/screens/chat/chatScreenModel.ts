@@ -6,7 +6,7 @@ import {
   readChatRead,
   readMessageDeleted,
   readMessageEdited,
-  readMuteChanged,
+  readMuteEvent,
   readReactionUpdate,
   readTyping,
 } from '../../models/realtimeEvents';
@@ -621,8 +621,11 @@ export class ChatScreenModel extends Model {
     const event = tryRead(() => readTyping(payload));
     if (!event || event.chatId !== this.chat.id || this.disposed) return;
     const name = event.username;
-    if (!this.typingUsers.includes(name)) this.typingUsers = [...this.typingUsers, name];
-    this.notify();
+    // A repeated notice only restarts the timer; the line changes only for a new name.
+    if (!this.typingUsers.includes(name)) {
+      this.typingUsers = [...this.typingUsers, name];
+      this.notify();
+    }
     const running = this.typingTimers.get(name);
     if (running !== undefined) this.clock.clearTimeout(running);
     this.typingTimers.set(
@@ -637,10 +640,7 @@ export class ChatScreenModel extends Model {
   }
 
   onMuteChanged(payload: unknown): void {
-    // An absent end counts as unmuted, like null.
-    const normalized =
-      isJsonObject(payload) && payload.mutedUntil === undefined ? { ...payload, mutedUntil: null } : payload;
-    const event = tryRead(() => readMuteChanged(normalized));
+    const event = tryRead(() => readMuteEvent(payload));
     if (!event || event.chatId !== this.chat.id || this.disposed) return;
     this.chat.applyMute(event.mutedUntil, new Date(this.clock.now()));
     this.notify();

@@ -1,11 +1,11 @@
+import type { AckCallback, AckMap, EventHandler } from '../../services/socketService';
+
+export type { AckCallback, AckMap, EventHandler };
+
 /**
  * The part of the session's realtime connection a chat screen uses. `SocketService` satisfies it;
  * tests pass a fake. Handlers are removed by the same function object given to `on`.
  */
-export type AckMap = Record<string, unknown>;
-export type EventHandler = (payload: unknown) => void;
-export type AckCallback = (ack: AckMap) => void;
-
 export interface ChatSocket {
   on(event: string, handler: EventHandler): void;
   off(event: string, handler: EventHandler): void;

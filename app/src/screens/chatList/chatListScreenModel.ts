@@ -1,9 +1,9 @@
 import type { Chat } from '../../models/chat';
-import { parseDateTime } from '../../models/decoding';
 import {
   readChatCreated,
   readChatRemoved,
   readMessageSummary,
+  readMuteEvent,
   readRoleChanged,
 } from '../../models/realtimeEvents';
 import type { AppUser } from '../../models/appUser';
@@ -91,12 +91,6 @@ export function presenceLine(chat: Chat): string {
 export function unreadBadge(count: number): string | undefined {
   if (count <= 0) return undefined;
   return count >= 100 ? '99+' : String(count);
-}
-
-function field(payload: unknown, key: string): unknown {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
-    throw new TypeError('event payload is not an object');
-  return (payload as Record<string, unknown>)[key];
 }
 
 /** Runs an event handler; a payload it cannot read leaves the screen as it was. */
@@ -240,20 +234,10 @@ export class ChatListScreenModel<
   }
 
   private onMuteChanged(payload: unknown): void {
-    // An absent "mutedUntil" counts as null here: both mean not muted.
-    const chatId = field(payload, 'chatId');
-    if (typeof chatId !== 'number' || !Number.isInteger(chatId))
-      throw new TypeError('"chatId" is not an integer');
-    const raw = field(payload, 'mutedUntil');
-    let until: Date | undefined;
-    if (raw !== undefined && raw !== null) {
-      if (typeof raw !== 'string') throw new TypeError('"mutedUntil" is not a text');
-      until = parseDateTime(raw);
-      if (until === undefined) throw new TypeError('"mutedUntil" is not a date-time');
-    }
+    const { chatId, mutedUntil } = readMuteEvent(payload);
     const chat = this.chats.find((c) => c.id === chatId);
     if (!chat || this.disposed) return;
-    chat.applyMute(until, this.deps.now?.() ?? new Date());
+    chat.applyMute(mutedUntil, this.deps.now?.() ?? new Date());
     this.notify();
   }
 

@@ -1,5 +1,6 @@
 import type { GlobalSearchResult } from '../../models/chatMessage';
 import { Model } from '../../ui/model';
+import { replySnippet } from '../chat/messageText';
 
 export interface SearchApi {
   searchAllMessages(query: string): Promise<GlobalSearchResult[]>;
@@ -61,5 +62,5 @@ export class GlobalSearchModel extends Model {
 
 /** The second line of a hit: the file name for file messages, else the text. */
 export function hitSnippet(hit: Pick<GlobalSearchResult, 'content' | 'fileName'>): string {
-  return hit.fileName !== undefined ? `Файл: ${hit.fileName}` : (hit.content ?? '');
+  return replySnippet(hit);
 }
