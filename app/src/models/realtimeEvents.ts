@@ -152,8 +152,13 @@ export type AckOutcome<T extends object = object> = ({ ok: true } & T) | { ok: f
 /** Success only when "ok" is exactly true; otherwise the "error" text or the default. */
 export function readAck(ack: JsonObject, defaultText: string): AckOutcome {
   if (ack.ok === true) return { ok: true };
+  return { ok: false, error: ackErrorText(ack, defaultText) };
+}
+
+/** The text to show for a refused request: its "error", or the operation's default. */
+export function ackErrorText(ack: JsonObject, defaultText: string): string {
   const error = ack.error;
-  return { ok: false, error: typeof error === 'string' && error !== '' ? error : defaultText };
+  return typeof error === 'string' && error !== '' ? error : defaultText;
 }
 
 /** "chat:join": the history (oldest first) and the pinned message. A bad message fails the read. */

@@ -111,6 +111,19 @@ describe('connection', () => {
     expect(errors[0]).toContain(text);
   });
 
+  it('tells connection listeners, even ones added before connecting, of coming up and going down', async () => {
+    const service = new SocketService();
+    services.push(service);
+    const seen: boolean[] = [];
+    const stop = service.onConnectionChange(() => seen.push(service.connected));
+    service.connect('tok', base);
+    await waitFor(() => seen.length === 1, 'connect');
+    connections.at(-1)!.disconnect(true);
+    await waitFor(() => seen.length >= 2, 'disconnect');
+    expect(seen.slice(0, 2)).toEqual([true, false]);
+    stop();
+  });
+
   it('sends what was emitted before the connection was up', async () => {
     const service = new SocketService();
     services.push(service);

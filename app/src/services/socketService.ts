@@ -28,6 +28,8 @@ export class SocketService {
   private socket: Socket | undefined;
   /** Handlers per event in registration order; one dispatcher per event sits on the socket. */
   private readonly handlers = new Map<string, EventHandler[]>();
+  /** Told of every connect and disconnect; may be added before `connect`. */
+  private readonly connectionListeners = new Set<() => void>();
 
   /** Opens the connection. `baseUrl` is for tests; the app always talks to the configured server. */
   connect(token: string, baseUrl: string = apiBaseUrl): void {
@@ -47,12 +49,23 @@ export class SocketService {
       timeout: 20000,
     });
     this.socket = socket;
+    const changed = () => {
+      for (const listener of [...this.connectionListeners]) listener();
+    };
+    socket.on('connect', changed);
+    socket.on('disconnect', changed);
     socket.connect();
   }
 
   /** Whether the realtime connection is up right now. */
   get connected(): boolean {
     return this.socket?.connected ?? false;
+  }
+
+  /** Calls `listener` whenever the connection comes up or goes down; returns the unsubscription. */
+  onConnectionChange(listener: () => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
   }
 
   /** Reports refused or failed connections as a text (a server refusal carries the server's message). */
@@ -101,6 +114,7 @@ export class SocketService {
     if (!socket) return;
     this.socket = undefined;
     this.handlers.clear();
+    this.connectionListeners.clear();
     socket.sendBuffer = [];
     socket.removeAllListeners();
     socket.disconnect();

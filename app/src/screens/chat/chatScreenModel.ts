@@ -3,6 +3,8 @@ import type { ChatMember } from '../../models/chatMember';
 import { ChatMessage } from '../../models/chatMessage';
 import { isJsonObject } from '../../models/decoding';
 import {
+  AckFailureText,
+  ackErrorText,
   readChatRead,
   readMessageDeleted,
   readMessageEdited,
@@ -11,7 +13,7 @@ import {
   readTyping,
 } from '../../models/realtimeEvents';
 import { Model } from '../../ui/model';
-import type { AckMap, ChatSocket, EventHandler } from './chatSocket';
+import type { ChatSocket, EventHandler } from './chatSocket';
 import { applyMention, getMentionQuery, insertAtCursor } from './mentions';
 
 export const typingExpiryMs = 3000;
@@ -70,10 +72,6 @@ export interface ChatScreenDeps {
   /** The emoji sheet; completes with none when dismissed. */
   pickEmoji: () => Promise<string | undefined>;
   clock?: Clock;
-}
-
-function ackError(ack: AckMap, fallback: string): string {
-  return typeof ack.error === 'string' && ack.error !== '' ? ack.error : fallback;
 }
 
 /**
@@ -202,7 +200,7 @@ export class ChatScreenModel extends Model {
       (ack) => {
         if (this.disposed) return;
         if (ack.ok !== true) {
-          this.error = ackError(ack, 'Не удалось открыть чат');
+          this.error = ackErrorText(ack, AckFailureText.joinChat);
           this.loading = false;
           this.notify();
           return;
@@ -425,7 +423,7 @@ export class ChatScreenModel extends Model {
       this.cancelComposerExtra();
       this.socket.editMessage(editingId, text, (ack) => {
         if (ack.ok === true || this.disposed) return;
-        this.deps.notice(ackError(ack, 'Не удалось отредактировать сообщение'));
+        this.deps.notice(ackErrorText(ack, AckFailureText.editMessage));
       });
       return;
     }
@@ -482,14 +480,14 @@ export class ChatScreenModel extends Model {
       this.pinnedMessage !== undefined && this.pinnedMessage.id === message.id ? undefined : message.id;
     this.socket.pinMessage(this.chat.id, target, (ack) => {
       if (ack.ok === true || this.disposed) return;
-      this.deps.notice(ackError(ack, 'Не удалось закрепить сообщение'));
+      this.deps.notice(ackErrorText(ack, AckFailureText.pinMessage));
     });
   }
 
   deleteMessage(messageId: number): void {
     this.socket.deleteMessage(messageId, (ack) => {
       if (ack.ok === true || this.disposed) return;
-      this.deps.notice(ackError(ack, 'Не удалось удалить сообщение'));
+      this.deps.notice(ackErrorText(ack, AckFailureText.deleteMessage));
     });
   }
 
