@@ -2,7 +2,7 @@
 // the ratio small), then 1,000 "chat:message" events streamed in one second while the longest
 // main-thread task is watched. Runs the built client against a companion server in Chromium.
 import { chromium, type Page } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { startTestServer } from '../support/testServer';
 import { chromiumPath } from '../support/chromium';
 
@@ -76,14 +76,6 @@ function longestTasks(buffer: Buffer): { count: number; busy: number; longest: n
     .map((e) => (e.dur ?? 0) / 1000)
     .sort((a, b) => b - a);
   return { count: tasks.length, busy: tasks.reduce((sum, t) => sum + t, 0), longest: tasks.slice(0, 3) };
-}
-
-function connect(base: string, token: string): Promise<Socket> {
-  const socket = io(base, { transports: ['websocket'], auth: { token }, forceNew: true });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
 }
 
 async function main(): Promise<void> {
@@ -190,7 +182,7 @@ async function main(): Promise<void> {
       });
     })()`);
 
-    sender = await connect(base, writer.token);
+    sender = await server.connect(writer);
     await browser.startTracing(page, { categories: ['toplevel'] });
     const acked: Promise<unknown>[] = [];
     const streamStart = Date.now();

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
 import { startServer, type ServerOptions } from '../../server/src/index';
 
 export interface TestUser {
@@ -59,6 +60,15 @@ export class TestServer {
     if (role !== 'employee')
       await this.request('POST', `/api/admin/users/${user.id}/role`, this.admin.token, { role });
     return { id: user.id, username, password, token: await this.login(username, password) };
+  }
+
+  /** A bare realtime connection of the user, as another device of theirs would open it. */
+  connect(user: { token: string }): Promise<Socket> {
+    const socket = io(this.url, { transports: ['websocket'], auth: { token: user.token }, forceNew: true });
+    return new Promise((resolve, reject) => {
+      socket.once('connect', () => resolve(socket));
+      socket.once('connect_error', reject);
+    });
   }
 
   /** Waits until the server counts the user online, i.e. their realtime connection is up. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
-import { expect, signIn, signInOnPage, test, type TestServer, type TestUser } from '../support/fixtures';
+import type { Socket } from 'socket.io-client';
+import { expect, signIn, signInOnPage, test } from '../support/fixtures';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -11,16 +11,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const row = (page: Page, name: string) => page.locator('.tv-chat-row', { hasText: name });
 const titles = (page: Page) => page.locator('.tv-chat-row-title');
-
-/** A second device of a user: a bare realtime connection that sends messages. */
-async function device(server: TestServer, user: TestUser): Promise<Socket> {
-  const socket = io(server.url, { transports: ['websocket'], auth: { token: user.token }, forceNew: true });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  return socket;
-}
 
 function send(socket: Socket, chatId: number, text: string): Promise<unknown> {
   return new Promise((resolve) =>
@@ -124,7 +114,7 @@ test.describe('chat list', () => {
     const order = await titles(a.page).allTextContents();
 
     // Boris writes from another device: his own list must not count it.
-    const phone = await device(server, boris);
+    const phone = await server.connect(boris);
     await send(phone, chat.id, 'Привет');
     const annaBadge = row(a.page, 'Поддержка').locator('.tv-unread-badge');
     await expect(annaBadge).toHaveText('1');
@@ -342,7 +332,7 @@ test.describe('global search', () => {
     const anna = await server.createUser('anna');
     const boris = await server.createUser('boris');
     const chat = await server.createChat('Склад', [anna, boris]);
-    const phone = await device(server, boris);
+    const phone = await server.connect(boris);
     await send(phone, chat.id, 'Поставка гвоздей в четверг');
     for (let i = 0; i < 40; i++) await send(phone, chat.id, `Шум ${i}`);
     phone.disconnect();

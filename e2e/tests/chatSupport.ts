@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { expect, signIn, type TestServer, type TestUser } from '../support/fixtures';
 
 export const shots = fileURLToPath(new URL('../../test-results/screens', import.meta.url));
@@ -91,12 +91,7 @@ export class Seeder {
   private constructor(private readonly socket: Socket) {}
 
   static async connect(server: TestServer, user: TestUser): Promise<Seeder> {
-    const socket = io(server.url, { transports: ['websocket'], auth: { token: user.token }, forceNew: true });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
-    return new Seeder(socket);
+    return new Seeder(await server.connect(user));
   }
 
   private ack(event: string, payload: unknown): Promise<Ack> {
