@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Ctx } from './context.js';
 import { generatePassword, hashPassword } from './security.js';
-import { nowIso, type Role, type UserRow } from './store.js';
+import type { Role, UserRow } from './store/index.js';
 
 export interface DemoAccount {
   username: string;
@@ -23,26 +23,27 @@ export const BUG_REPORT_CHAT_NAME = 'Баг репорт';
 /** First start on an empty database: the main administrator, the company chats, the demo company. */
 export async function bootstrap(ctx: Ctx): Promise<Bootstrapped> {
   const { store, opts } = ctx;
-  if (store.countUsers() > 0) {
-    const admin = store.db
-      .prepare("SELECT username FROM users WHERE role = 'superadmin' ORDER BY id LIMIT 1")
-      .pluck()
-      .get() as string | undefined;
+  if (store.accounts.countUsers() > 0) {
+    const admin = store.accounts.superadminName();
     return { adminUsername: admin ?? opts.adminUsername, demoAccounts: [] };
   }
   if (opts.defaultChats || opts.demo) {
-    store.createChat(DEFAULT_CHAT_NAME, null, [], { isDefault: true });
-    store.createChat(BUG_REPORT_CHAT_NAME, null, [], { bugReport: true });
+    store.chats.createChat(DEFAULT_CHAT_NAME, null, [], { isDefault: true });
+    store.chats.createChat(BUG_REPORT_CHAT_NAME, null, [], { bugReport: true });
   }
   const adminPassword = opts.adminPassword ?? generatePassword();
-  const admin = store.createUser(opts.adminUsername, await hashPassword(adminPassword), 'superadmin');
+  const admin = store.accounts.createUser(
+    opts.adminUsername,
+    await hashPassword(adminPassword),
+    'superadmin',
+  );
   ctx.journal.write(`Создан главный администратор: ${admin.username}`);
   const demoAccounts = opts.demo ? await seedDemo(ctx, admin) : [];
   return { adminUsername: admin.username, adminPassword, demoAccounts };
 }
 
 async function seedDemo(ctx: Ctx, admin: UserRow): Promise<DemoAccount[]> {
-  const { store, db } = ctx;
+  const { store } = ctx;
   const people: [string, Role][] = [
     ['olga', 'admin'],
     ['ivan', 'employee'],
@@ -53,7 +54,7 @@ async function seedDemo(ctx: Ctx, admin: UserRow): Promise<DemoAccount[]> {
   const users: Record<string, UserRow> = {};
   for (const [username, role] of people) {
     const password = generatePassword();
-    users[username] = store.createUser(username, await hashPassword(password), role);
+    users[username] = store.accounts.createUser(username, await hashPassword(password), role);
     accounts.push({ username, password, role });
   }
   const olga = users.olga as UserRow;
@@ -61,19 +62,15 @@ async function seedDemo(ctx: Ctx, admin: UserRow): Promise<DemoAccount[]> {
   const maria = users.maria as UserRow;
   const petr = users.petr as UserRow;
 
-  const general = db
-    .prepare('SELECT id FROM chats WHERE is_default = 1 ORDER BY id LIMIT 1')
-    .pluck()
-    .get() as number;
-  const bugs = db
-    .prepare('SELECT id FROM chats WHERE is_bug_report = 1 ORDER BY id LIMIT 1')
-    .pluck()
-    .get() as number;
-  const project = store.createChat('Проект «Север»', olga.id, [olga.id, ivan.id, maria.id, admin.id]);
-  const direct = store.createChat('', ivan.id, [ivan.id, maria.id], { direct: `${ivan.id}:${maria.id}` });
+  const general = store.chats.defaultChatId() as number;
+  const bugs = store.chats.bugReportChatId() as number;
+  const project = store.chats.createChat('Проект «Север»', olga.id, [olga.id, ivan.id, maria.id, admin.id]);
+  const direct = store.chats.createChat('', ivan.id, [ivan.id, maria.id], {
+    direct: `${ivan.id}:${maria.id}`,
+  });
 
   const say = (chatId: number, u: UserRow, content: string | null, extra: { replyToId?: number } = {}) =>
-    store.insertMessage({
+    store.messages.insertMessage({
       chatId,
       userId: u.id,
       username: u.username,
@@ -84,28 +81,22 @@ async function seedDemo(ctx: Ctx, admin: UserRow): Promise<DemoAccount[]> {
   say(general, admin, 'Добро пожаловать в Tarnvik Messenger! Здесь общий чат всей компании.');
   const q = say(general, olga, 'Коллеги, в пятницу в 16:00 общее собрание в большой переговорной.');
   const a = say(general, ivan, 'Принято, буду.', { replyToId: q.id });
-  store.toggleReaction(q.id, maria.id, '👍');
-  store.toggleReaction(q.id, petr.id, '👍');
-  store.toggleReaction(a.id, olga.id, '🔥');
+  store.messages.toggleReaction(q.id, maria.id, '👍');
+  store.messages.toggleReaction(q.id, petr.id, '👍');
+  store.messages.toggleReaction(a.id, olga.id, '🔥');
   say(general, maria, 'Полезная статья про планирование: https://example.com/');
 
   say(project.id, olga, 'Запускаем проект «Север». План работ — в закреплённом сообщении.');
   const plan = say(project.id, olga, 'План: 1) сбор требований до 15-го; 2) прототип; 3) показ заказчику.');
-  db.prepare('UPDATE chats SET pinned_message_id = ? WHERE id = ?').run(plan.id, project.id);
+  store.chats.setPinned(project.id, plan.id);
   const fileId = randomBytes(12).toString('hex');
   const svg =
     '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="200" viewBox="0 0 320 200">' +
     '<rect width="320" height="200" fill="#1e293b"/><circle cx="160" cy="100" r="60" fill="#f97316"/>' +
     '<text x="160" y="185" font-family="sans-serif" font-size="18" fill="#fff" text-anchor="middle">Север</text></svg>';
   writeFileSync(join(ctx.filesDir, fileId), svg);
-  db.prepare('INSERT INTO files (id, stored_name, uploader_id, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    fileId,
-    fileId,
-    maria.id,
-    Buffer.byteLength(svg),
-    nowIso(),
-  );
-  store.insertMessage({
+  store.messages.addFile(fileId, fileId, maria.id, Buffer.byteLength(svg));
+  store.messages.insertMessage({
     chatId: project.id,
     userId: maria.id,
     username: maria.username,
@@ -122,15 +113,8 @@ async function seedDemo(ctx: Ctx, admin: UserRow): Promise<DemoAccount[]> {
   say(direct.id, maria, 'Привет! Да, к 12 будет.');
   say(bugs, petr, 'В приложении не открывается PDF с длинным именем файла.');
 
-  const at = nowIso();
-  db.prepare(
-    'INSERT INTO tasks (creator_id, assignee_id, text, status, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(olga.id, ivan.id, 'Подготовить требования по проекту «Север»', 'open', at);
-  db.prepare('INSERT INTO notes (user_id, text, created_at) VALUES (?, ?, ?)').run(
-    ivan.id,
-    'Не забыть: собрание в пятницу в 16:00',
-    at,
-  );
+  store.tasks.createTask(olga.id, ivan.id, 'Подготовить требования по проекту «Север»');
+  store.tasks.addNote(ivan.id, 'Не забыть: собрание в пятницу в 16:00');
   ctx.journal.write('Создана демонстрационная компания');
   return accounts;
 }

@@ -3,7 +3,7 @@ import type { Db } from './db.js';
 import type { Journal } from './journal.js';
 import type { Presence } from './presence.js';
 import type { PushSender } from './push.js';
-import type { ChatRow, Store, UserRow } from './store.js';
+import type { ChatRow, Store, UserRow } from './store/index.js';
 import type { Hub } from './realtime.js';
 import { BLOCKED_TEXT, forbidden, HttpError, notFound, unauthorized } from './errors.js';
 import { hashToken } from './security.js';
@@ -64,7 +64,7 @@ export function requestToken(req: FastifyRequest, allowQuery = false): string | 
 /** The signed-in user behind a token, or the refusal the client expects. */
 export function userForToken(ctx: Ctx, token: string | null): UserRow {
   if (!token || token.length > 200) throw unauthorized();
-  const user = ctx.store.userBySession(hashToken(token));
+  const user = ctx.store.accounts.userBySession(hashToken(token));
   if (!user) throw unauthorized();
   if (user.is_blocked) throw new HttpError(403, BLOCKED_TEXT);
   return user;
@@ -91,7 +91,7 @@ export function requireSuperadmin(ctx: Ctx, req: FastifyRequest): UserRow {
 /** The chat named by the route's "chatId", or 404. */
 export function chatParam(ctx: Ctx, req: FastifyRequest): ChatRow {
   const id = parseId((req.params as Record<string, string>).chatId);
-  const chat = id !== null ? ctx.store.chatById(id) : undefined;
+  const chat = id !== null ? ctx.store.chats.chatById(id) : undefined;
   if (!chat) throw notFound('Чат не найден');
   return chat;
 }

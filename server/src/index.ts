@@ -12,7 +12,7 @@ import { Journal } from './journal.js';
 import { Presence } from './presence.js';
 import { FcmPushSender, RecordingPushSender, type PushSender } from './push.js';
 import { attachRealtime, Hub } from './realtime.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 import { bootstrap, type DemoAccount } from './bootstrap.js';
 import { accountRoutes } from './http/account.js';
 import { routes } from './http/routes.js';
@@ -220,7 +220,7 @@ function makePushSender(opts: ServerOptions, app: FastifyInstance, store: Store)
   if (opts.fcmCredentialsFile) {
     const sender = FcmPushSender.fromFile(opts.fcmCredentialsFile, (msg) => app.log.warn(msg));
     sender.onStaleToken = (token) => {
-      store.db.prepare('DELETE FROM devices WHERE push_token = ?').run(token);
+      store.accounts.forgetDevice(token);
     };
     return sender;
   }

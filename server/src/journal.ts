@@ -10,17 +10,19 @@ export class Journal {
   private readonly insert;
   private readonly selectDays;
   private readonly selectDay;
+  private readonly deleteBefore;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.insert = db.prepare('INSERT INTO journal (day, at, message) VALUES (?, ?, ?)');
     this.selectDays = db.prepare('SELECT DISTINCT day FROM journal ORDER BY day DESC').pluck();
     this.selectDay = db.prepare('SELECT at AS timestamp, message FROM journal WHERE day = ? ORDER BY id');
+    this.deleteBefore = db.prepare('DELETE FROM journal WHERE day < ?');
   }
 
   /** Drops days older than the retention period. */
   prune(keepDays: number, now = new Date()): void {
     const cutoff = new Date(now.getTime() - keepDays * 86_400_000).toISOString().slice(0, 10);
-    this.db.prepare('DELETE FROM journal WHERE day < ?').run(cutoff);
+    this.deleteBefore.run(cutoff);
   }
 
   write(message: string, at = new Date()): void {

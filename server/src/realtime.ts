@@ -6,7 +6,7 @@ import { isAdmin } from './context.js';
 import { BAD_TOKEN_TEXT, BLOCKED_TEXT, HttpError } from './errors.js';
 import { deliverMessage, removeMessage } from './messaging.js';
 import { hashToken } from './security.js';
-import { nowIso, type MessageRow, type UserRow } from './store.js';
+import { nowIso, type MessageRow, type UserRow } from './store/index.js';
 import { cleanText, idList, isId, isObject, type Json } from './validate.js';
 
 const userRoom = (id: number): string => `u:${id}`;
@@ -131,7 +131,7 @@ export function attachRealtime(ctx: Ctx): void {
         return;
       }
       const tokenHash = hashToken(token);
-      const user = store.userBySession(tokenHash);
+      const user = store.accounts.userBySession(tokenHash);
       if (!user) {
         next(new Error(BAD_TOKEN_TEXT));
         return;
@@ -156,16 +156,16 @@ export function attachRealtime(ctx: Ctx): void {
       if (!presence.remove(userId)) return;
       const at = nowIso();
       try {
-        store.db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(at, userId);
+        store.accounts.setLastSeen(userId, at);
       } catch (err) {
         ctx.log.warn({ err }, 'cannot record last-seen time');
       }
       hub.toAll('presence:update', { userId, online: false, lastSeenAt: at });
     });
     try {
-      void socket.join([userRoom(userId), ...store.chatIdsOf(userId).map(chatRoom)]);
+      void socket.join([userRoom(userId), ...store.chats.chatIdsOf(userId).map(chatRoom)]);
       if (first) {
-        const u = store.userById(userId);
+        const u = store.accounts.userById(userId);
         hub.toAll('presence:update', { userId, online: true, lastSeenAt: u?.last_seen_at ?? null });
       }
       registerHandlers(ctx, socket, (socket.data as SocketData).tokenHash);
@@ -190,7 +190,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
       const payload = ack ? (args.length > 1 ? args[0] : undefined) : args[0];
       try {
         // The session is checked on every event: a revoked token or a block takes effect at once.
-        const me = store.userBySession(tokenHash);
+        const me = store.accounts.userBySession(tokenHash);
         if (!me || me.is_blocked) {
           ack?.({ ok: false, error: me ? BLOCKED_TEXT : BAD_TOKEN_TEXT });
           socket.conn.close();
@@ -211,16 +211,16 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
 
   const membership = (chatId: unknown, me: UserRow): number => {
     if (!isId(chatId)) throw refuse(BAD_PAYLOAD);
-    if (!store.chatById(chatId)) throw refuse('Чат не найден');
-    if (!store.member(chatId, me.id)) throw refuse(NOT_MEMBER);
+    if (!store.chats.chatById(chatId)) throw refuse('Чат не найден');
+    if (!store.chats.member(chatId, me.id)) throw refuse(NOT_MEMBER);
     return chatId;
   };
 
   const visibleMessage = (messageId: unknown, me: UserRow): MessageRow => {
     if (!isId(messageId)) throw refuse(BAD_PAYLOAD);
-    const row = store.messageById(messageId);
+    const row = store.messages.messageById(messageId);
     if (!row) throw refuse('Сообщение не найдено');
-    if (!store.member(row.chat_id, me.id) && !isAdmin(me)) throw refuse(NOT_MEMBER);
+    if (!store.chats.member(row.chat_id, me.id) && !isAdmin(me)) throw refuse(NOT_MEMBER);
     return row;
   };
 
@@ -230,17 +230,17 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     if (around !== undefined && around !== null && !isId(around)) throw refuse(BAD_PAYLOAD);
     const id = membership(chatId, me);
     void socket.join(chatRoom(id));
-    const target = isId(around) ? store.messageById(around) : undefined;
+    const target = isId(around) ? store.messages.messageById(around) : undefined;
     const rows =
       target && target.chat_id === id
-        ? store.messagesAround(id, target.id, opts.historyLimit)
-        : store.latestMessages(id, opts.historyLimit);
-    const chat = store.chatById(id);
-    const pinned = chat?.pinned_message_id ? store.messageById(chat.pinned_message_id) : undefined;
+        ? store.messages.messagesAround(id, target.id, opts.historyLimit)
+        : store.messages.latestMessages(id, opts.historyLimit);
+    const chat = store.chats.chatById(id);
+    const pinned = chat?.pinned_message_id ? store.messages.messageById(chat.pinned_message_id) : undefined;
     return {
       ok: true,
-      history: store.messageRecords(rows),
-      pinnedMessage: pinned ? store.messageRecord(pinned) : null,
+      history: store.messages.messageRecords(rows),
+      pinnedMessage: pinned ? store.messages.messageRecord(pinned) : null,
     };
   });
 
@@ -256,11 +256,11 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
       );
     let replyToId: number | null = null;
     if (payload.replyToId !== undefined && payload.replyToId !== null) {
-      const reply = isId(payload.replyToId) ? store.messageById(payload.replyToId) : undefined;
+      const reply = isId(payload.replyToId) ? store.messages.messageById(payload.replyToId) : undefined;
       if (!reply || reply.chat_id !== chatId) throw refuse('Сообщение для ответа не найдено');
       replyToId = reply.id;
     }
-    const row = store.insertMessage({
+    const row = store.messages.insertMessage({
       chatId,
       userId: me.id,
       username: me.username,
@@ -276,10 +276,10 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
     const row = visibleMessage(payload.messageId, me);
     if (row.user_id !== me.id) throw refuse('Можно редактировать только свои сообщения');
-    if (!store.member(row.chat_id, me.id)) throw refuse(NOT_MEMBER);
+    if (!store.chats.member(row.chat_id, me.id)) throw refuse(NOT_MEMBER);
     const text = cleanText(payload.text, MAX_TEXT);
     if (text === null) throw refuse('Пустое сообщение');
-    const updated = store.messageRecord(store.editMessage(row.id, text));
+    const updated = store.messages.messageRecord(store.messages.editMessage(row.id, text));
     hub.toChat(row.chat_id, 'message:edited', { ...updated, edited_at: updated.edited_at ?? nowIso() });
     return { ok: true, message: updated };
   });
@@ -298,35 +298,35 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     const chatId = membership(payload.chatId, me);
     const messageId = payload.messageId;
     if (messageId === null || messageId === undefined) {
-      store.setPinned(chatId, null);
+      store.chats.setPinned(chatId, null);
       hub.toChat(chatId, 'chat:pinned', { chatId, message: null });
       return;
     }
     if (!isId(messageId)) throw refuse(BAD_PAYLOAD);
-    const row = store.messageById(messageId);
+    const row = store.messages.messageById(messageId);
     if (!row || row.chat_id !== chatId) throw refuse('Сообщение не найдено');
-    store.setPinned(chatId, row.id);
-    hub.toChat(chatId, 'chat:pinned', { chatId, message: store.messageRecord(row) });
+    store.chats.setPinned(chatId, row.id);
+    hub.toChat(chatId, 'chat:pinned', { chatId, message: store.messages.messageRecord(row) });
   });
 
   handle('message:react', (me, payload) => {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
     const row = visibleMessage(payload.messageId, me);
-    if (!store.member(row.chat_id, me.id)) throw refuse(NOT_MEMBER);
+    if (!store.chats.member(row.chat_id, me.id)) throw refuse(NOT_MEMBER);
     const emoji = typeof payload.emoji === 'string' ? payload.emoji.trim() : '';
     if (emoji.length === 0 || emoji.length > 32 || /\s/.test(emoji)) throw refuse(BAD_PAYLOAD);
-    store.toggleReaction(row.id, me.id, emoji);
+    store.messages.toggleReaction(row.id, me.id, emoji);
     hub.toChat(row.chat_id, 'message:reaction', {
       chatId: row.chat_id,
       messageId: row.id,
-      reactions: store.reactionsOf(row.id),
+      reactions: store.messages.reactionsOf(row.id),
     });
   });
 
   handle('message:forward', (me, payload) => {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
     const source = visibleMessage(payload.messageId, me);
-    if (!store.member(source.chat_id, me.id)) throw refuse(NOT_MEMBER);
+    if (!store.chats.member(source.chat_id, me.id)) throw refuse(NOT_MEMBER);
     const targets = idList(payload.targetChatIds, BAD_PAYLOAD, 50);
     if (targets.length === 0) throw refuse('Выберите чаты для пересылки');
     for (const t of targets) membership(t, me);
@@ -350,7 +350,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
         : null;
     const rows = store.tx(() =>
       targets.map((chatId) =>
-        store.insertMessage({
+        store.messages.insertMessage({
           chatId,
           userId: me.id,
           username: me.username,
@@ -373,7 +373,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
     const chatId = membership(payload.chatId, me);
     const ids = idList(payload.messageIds, BAD_PAYLOAD, 5000);
-    const byAuthor = store.markRead(chatId, me.id, ids);
+    const byAuthor = store.messages.markRead(chatId, me.id, ids);
     for (const [authorId, messageIds] of byAuthor) {
       hub.toUser(authorId, 'chat:read', { chatId, messageIds });
     }

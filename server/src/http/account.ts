@@ -3,14 +3,13 @@ import type { Ctx } from '../context.js';
 import { requestToken, requireUser } from '../context.js';
 import { BLOCKED_TEXT, badRequest, HttpError } from '../errors.js';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../security.js';
-import { nowIso } from '../store.js';
 import { objectBody } from '../validate.js';
 
 const FAIL_WINDOW_MS = 5 * 60_000;
 const FAIL_LIMIT = 20;
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { store, db } = ctx;
+  const { store } = ctx;
   // Failed sign-ins per login name and address, to slow down password guessing.
   const failures = new Map<string, number[]>();
   const recentFailures = (key: string): number[] => {
@@ -34,7 +33,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (recentFailures(key).length >= FAIL_LIMIT) {
       throw new HttpError(429, 'Слишком много неудачных попыток входа. Попробуйте позже');
     }
-    const user = store.userByName(username);
+    const user = store.accounts.userByName(username);
     // Hash even for unknown names so timing does not reveal which logins exist.
     let ok = false;
     if (user) ok = await verifyPassword(password, user.password_hash);
@@ -51,16 +50,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     failures.delete(key);
     const token = newToken();
-    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-      hashToken(token),
-      user.id,
-      nowIso(),
-    );
-    // Old sign-ins beyond the newest 50 of an account lapse.
-    db.prepare(
-      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
-         (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 50)`,
-    ).run(user.id, user.id);
+    store.accounts.addSession(user.id, hashToken(token));
     ctx.journal.write(`Вход: ${user.username}`);
     return reply.code(200).send({ token, username: user.username, role: user.role, id: user.id });
   });
@@ -77,11 +67,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!(await verifyPassword(current, me.password_hash))) throw badRequest('Неверный текущий пароль');
     const hash = await hashPassword(next);
     const currentHash = hashToken(requestToken(req) ?? '');
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, me.id);
-      // Other sessions end with the old password; this one stays.
-      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(me.id, currentHash);
-    })();
+    // Other sessions end with the old password; this one stays.
+    store.accounts.changePassword(me.id, hash, currentHash);
     ctx.hub.dropUserExcept(me.id, currentHash);
     ctx.journal.write(`Смена пароля: ${me.username}`);
     return { ok: true };
@@ -94,11 +81,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const platform = typeof body.platform === 'string' ? body.platform.slice(0, 20) : 'android';
     if (typeof token !== 'string' || token.length === 0 || token.length > 4096)
       throw badRequest('Некорректный токен устройства');
-    // A device belongs to whoever signed in on it last.
-    db.prepare(
-      `INSERT INTO devices (push_token, user_id, platform, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(push_token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform`,
-    ).run(token, me.id, platform, nowIso());
+    store.accounts.registerDevice(me.id, token, platform);
     return { ok: true };
   });
 
@@ -107,7 +90,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = objectBody(req.body);
     if (typeof body.token !== 'string' || body.token.length === 0)
       throw badRequest('Некорректный токен устройства');
-    db.prepare('DELETE FROM devices WHERE push_token = ? AND user_id = ?').run(body.token, me.id);
+    store.accounts.unregisterDevice(me.id, body.token);
     return { ok: true };
   });
 

@@ -4,7 +4,7 @@ import { chatParam, requireAdmin, requireSuperadmin } from '../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { releaseFile, removeMessage } from '../messaging.js';
 import { hashPassword } from '../security.js';
-import type { ChatRow, UserRow } from '../store.js';
+import type { ChatRow, UserRow } from '../store/index.js';
 import { objectBody, parseId } from '../validate.js';
 import { removeMember } from './chats.js';
 import { cleanFileName, contentDisposition } from './files.js';
@@ -27,11 +27,11 @@ const checkPassword = (value: unknown): string => {
 };
 
 export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { store, db, hub, journal } = ctx;
+  const { store, hub, journal } = ctx;
 
   const userParam = (req: FastifyRequest): UserRow => {
     const id = parseId((req.params as Record<string, string>).userId);
-    const user = id !== null ? store.userById(id) : undefined;
+    const user = id !== null ? store.accounts.userById(id) : undefined;
     if (!user) throw notFound('Пользователь не найден');
     return user;
   };
@@ -47,12 +47,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /** Removes a chat with its history and tells its members. */
   const deleteChat = (chat: ChatRow): void => {
-    const members = store.memberIds(chat.id);
-    const files = db
-      .prepare('SELECT DISTINCT file_url FROM messages WHERE chat_id = ? AND file_url IS NOT NULL')
-      .pluck()
-      .all(chat.id) as string[];
-    store.deleteChat(chat.id);
+    const members = store.chats.memberIds(chat.id);
+    const files = store.messages.chatFileUrls(chat.id);
+    store.chats.deleteChat(chat.id);
     for (const uid of members) hub.toUser(uid, 'chat:deleted', { chatId: chat.id });
     hub.closeChatRoom(chat.id);
     for (const f of files) releaseFile(ctx, f);
@@ -62,7 +59,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/admin/users', (req) => {
     requireAdmin(ctx, req);
-    return store.listUsers(true);
+    return store.accounts.listUsers(true);
   });
 
   app.post('/api/admin/users', async (req, reply) => {
@@ -72,11 +69,11 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!LOGIN.test(username))
       throw badRequest('Логин: от 3 до 32 букв, цифр, точек, дефисов или подчёркиваний');
     const password = checkPassword(body.password);
-    if (store.userByName(username)) throw conflict('Пользователь с таким логином уже существует');
-    const user = store.createUser(username, await hashPassword(password), 'employee');
+    if (store.accounts.userByName(username)) throw conflict('Пользователь с таким логином уже существует');
+    const user = store.accounts.createUser(username, await hashPassword(password), 'employee');
     journal.write(`Создан пользователь ${user.username}: ${me.username}`);
     // Existing members see the new colleague in the company chats' counts on next load.
-    return reply.code(201).send(store.userRecord(user));
+    return reply.code(201).send(store.accounts.userRecord(user));
   });
 
   app.post('/api/admin/users/:userId/role', (req) => {
@@ -86,7 +83,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (target.role === 'superadmin') throw forbidden('Роль главного администратора изменить нельзя');
     const body = objectBody(req.body);
     if (body.role !== 'employee' && body.role !== 'admin') throw badRequest('Недопустимая роль');
-    db.prepare('UPDATE users SET role = ? WHERE id = ?').run(body.role, target.id);
+    store.admin.setRole(target.id, body.role);
     hub.toUser(target.id, 'role:changed', { role: body.role });
     journal.write(`Роль ${target.username}: ${target.role} → ${body.role}: ${me.username}`);
     return { ok: true };
@@ -94,7 +91,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/admin/users/:userId/block', (req) => {
     const { me, target } = managed(req);
-    db.prepare('UPDATE users SET is_blocked = 1 WHERE id = ?').run(target.id);
+    store.admin.setBlocked(target.id, true);
     hub.dropUser(target.id);
     journal.write(`Заблокирован ${target.username}: ${me.username}`);
     return { ok: true };
@@ -102,7 +99,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/admin/users/:userId/unblock', (req) => {
     const { me, target } = managed(req);
-    db.prepare('UPDATE users SET is_blocked = 0 WHERE id = ?').run(target.id);
+    store.admin.setBlocked(target.id, false);
     journal.write(`Разблокирован ${target.username}: ${me.username}`);
     return { ok: true };
   });
@@ -111,10 +108,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { me, target } = managed(req);
     const password = checkPassword(objectBody(req.body).password);
     const hash = await hashPassword(password);
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, target.id);
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(target.id);
-    })();
+    store.accounts.changePassword(target.id, hash, null);
     hub.dropUser(target.id);
     journal.write(`Сброшен пароль ${target.username}: ${me.username}`);
     return { ok: true };
@@ -122,17 +116,11 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/admin/users/:userId', (req) => {
     const { me, target } = managed(req);
-    const directs = db
-      .prepare(
-        'SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ? AND c.is_direct = 1',
-      )
-      .all(target.id) as ChatRow[];
-    const tasks = db
-      .prepare('SELECT id, creator_id, assignee_id FROM tasks WHERE creator_id = ? OR assignee_id = ?')
-      .all(target.id, target.id) as { id: number; creator_id: number; assignee_id: number }[];
+    const directs = store.chats.directChatsOf(target.id);
+    const tasks = store.tasks.involving(target.id);
     hub.dropUser(target.id);
     for (const chat of directs) deleteChat(chat);
-    db.prepare('DELETE FROM users WHERE id = ?').run(target.id);
+    store.admin.deleteUser(target.id);
     for (const t of tasks) {
       for (const uid of new Set([t.creator_id, t.assignee_id])) {
         if (uid !== target.id) hub.toUser(uid, 'task:deleted', { taskId: t.id });
@@ -146,7 +134,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/admin/chats', (req) => {
     requireAdmin(ctx, req);
-    return store.adminChatList();
+    return store.admin.chatList();
   });
 
   app.delete('/api/admin/chats/:chatId', (req) => {
@@ -154,25 +142,25 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const chat = chatParam(ctx, req);
     if (chat.is_default || chat.is_bug_report) throw badRequest('Общий чат удалить нельзя');
     deleteChat(chat);
-    journal.write(`Удалён чат «${store.chatDisplayName(chat)}»: ${me.username}`);
+    journal.write(`Удалён чат «${store.chats.chatDisplayName(chat)}»: ${me.username}`);
     return { ok: true };
   });
 
   app.get('/api/admin/chats/:chatId/export', (req, reply) => {
     const me = requireAdmin(ctx, req);
     const chat = chatParam(ctx, req);
-    const name = store.chatDisplayName(chat);
+    const name = store.chats.chatDisplayName(chat);
     const stamp = (iso: string): string => `${iso.slice(0, 10)} ${iso.slice(11, 19)} UTC`;
     const lines = [
       `Чат: ${name}`,
       `Экспорт: ${stamp(new Date().toISOString())}`,
-      `Участники: ${store
+      `Участники: ${store.chats
         .membersOf(chat.id)
         .map((m) => m.username)
         .join(', ')}`,
       '',
     ];
-    for (const m of store.allMessages(chat.id, 1_000_000)) {
+    for (const m of store.messages.allMessages(chat.id, 1_000_000)) {
       const parts: string[] = [];
       if (m.forwarded_from_username) parts.push(`(переслано от ${m.forwarded_from_username})`);
       if (m.file_url) parts.push(`[файл: ${m.file_name ?? ''}]`);
@@ -191,12 +179,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/admin/chats/:chatId/messages', (req) => {
     requireAdmin(ctx, req);
     const chat = chatParam(ctx, req);
-    return store.messageRecords(store.allMessages(chat.id));
+    return store.messages.messageRecords(store.messages.allMessages(chat.id));
   });
 
   app.get('/api/admin/chats/:chatId/members', (req) => {
     requireAdmin(ctx, req);
-    return store.membersOf(chatParam(ctx, req).id);
+    return store.chats.membersOf(chatParam(ctx, req).id);
   });
 
   app.delete('/api/admin/chats/:chatId/members/:userId', (req) => {
@@ -208,7 +196,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/api/admin/messages/:messageId', (req) => {
     const me = requireAdmin(ctx, req);
     const id = parseId((req.params as Record<string, string>).messageId);
-    const row = id !== null ? store.messageById(id) : undefined;
+    const row = id !== null ? store.messages.messageById(id) : undefined;
     if (!row) throw notFound('Сообщение не найдено');
     removeMessage(ctx, row);
     journal.write(`Удалено сообщение #${row.id} пользователя ${row.username}: ${me.username}`);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { chatParam, isAdmin, requireUser } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
-import { FOREVER, type ChatRow, type UserRow } from '../store.js';
+import { FOREVER, type ChatRow, type UserRow } from '../store/index.js';
 import { cleanText, idList, isId, objectBody, parseId } from '../validate.js';
 
 const MAX_CHAT_NAME = 100;
@@ -14,7 +14,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   const asMember = (req: FastifyRequest): { me: UserRow; chat: ChatRow } => {
     const me = requireUser(ctx, req);
     const chat = chatParam(ctx, req);
-    if (!store.member(chat.id, me.id)) throw forbidden('Вы не участник этого чата');
+    if (!store.chats.member(chat.id, me.id)) throw forbidden('Вы не участник этого чата');
     return { me, chat };
   };
   const searchQuery = (req: FastifyRequest): string | null => {
@@ -28,14 +28,14 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   const announce = (chatId: number, userIds: readonly number[]): void => {
     for (const uid of userIds) {
       hub.joinChatRoom(uid, chatId);
-      const record = store.chatRecord(chatId, uid);
+      const record = store.chats.chatRecord(chatId, uid);
       if (record) hub.toUser(uid, 'chat:created', record);
     }
   };
 
   app.get('/api/chats', (req) => {
     const me = requireUser(ctx, req);
-    return store.chatList(me.id);
+    return store.chats.chatList(me.id);
   });
 
   app.post('/api/chats', (req, reply) => {
@@ -47,40 +47,41 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     const memberIds =
       body.memberIds === undefined ? [] : idList(body.memberIds, 'Некорректный список участников');
     for (const uid of memberIds) {
-      const u = store.userById(uid);
+      const u = store.accounts.userById(uid);
       if (!u) throw badRequest('Пользователь не найден');
       if (u.is_blocked) throw badRequest(`Пользователь ${u.username} заблокирован`);
     }
-    const chat = store.createChat(name, me.id, [me.id, ...memberIds.filter((id) => id !== me.id)]);
+    const chat = store.chats.createChat(name, me.id, [me.id, ...memberIds.filter((id) => id !== me.id)]);
     journal.write(`Создан чат «${chat.name}»: ${me.username}`);
-    announce(chat.id, store.memberIds(chat.id));
-    return reply.code(201).send(store.chatRecord(chat.id, me.id));
+    announce(chat.id, store.chats.memberIds(chat.id));
+    return reply.code(201).send(store.chats.chatRecord(chat.id, me.id));
   });
 
   app.post('/api/chats/direct', (req, reply) => {
     const me = requireUser(ctx, req);
     const body = objectBody(req.body);
     if (!isId(body.userId)) throw badRequest('Некорректный пользователь');
-    const other = store.userById(body.userId);
+    const other = store.accounts.userById(body.userId);
     if (!other) throw notFound('Пользователь не найден');
     if (other.id === me.id) throw badRequest('Нельзя открыть чат с самим собой');
     const key = `${Math.min(me.id, other.id)}:${Math.max(me.id, other.id)}`;
-    const existing = store.directChat(key);
+    const existing = store.chats.directChat(key);
     if (existing) {
-      if (store.member(existing.id, me.id)?.hidden === 1) store.setHidden(existing.id, me.id, false);
-      return reply.code(200).send(store.chatRecord(existing.id, me.id));
+      if (store.chats.member(existing.id, me.id)?.hidden === 1)
+        store.chats.setHidden(existing.id, me.id, false);
+      return reply.code(200).send(store.chats.chatRecord(existing.id, me.id));
     }
     if (other.is_blocked) throw badRequest('Пользователь заблокирован');
-    const chat = store.createChat('', me.id, [me.id, other.id], { direct: key });
+    const chat = store.chats.createChat('', me.id, [me.id, other.id], { direct: key });
     announce(chat.id, [me.id, other.id]);
-    return reply.code(201).send(store.chatRecord(chat.id, me.id));
+    return reply.code(201).send(store.chats.chatRecord(chat.id, me.id));
   });
 
   app.get('/api/chats/search/messages', (req) => {
     const me = requireUser(ctx, req);
     const q = searchQuery(req);
     if (q === null) return [];
-    return store.searchAll(me.id, q).map((r) => ({
+    return store.messages.searchAll(me.id, q).map((r) => ({
       id: r.id,
       chat_id: r.chat_id,
       chat_name: r.chat_name,
@@ -93,22 +94,22 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/chats/:chatId/members', (req) => {
     const { chat } = asMember(req);
-    return store.membersOf(chat.id);
+    return store.chats.membersOf(chat.id);
   });
 
   app.post('/api/chats/:chatId/members', (req) => {
     const me = requireUser(ctx, req);
     const chat = chatParam(ctx, req);
-    if (!store.member(chat.id, me.id) && !isAdmin(me)) throw forbidden('Вы не участник этого чата');
+    if (!store.chats.member(chat.id, me.id) && !isAdmin(me)) throw forbidden('Вы не участник этого чата');
     if (chat.is_direct) throw badRequest('В личный чат нельзя добавить участников');
     const body = objectBody(req.body);
     const ids = idList(body.userIds, 'Некорректный список участников');
     if (ids.length === 0) throw badRequest('Выберите участников');
-    const users = ids.map((id) => store.userById(id));
+    const users = ids.map((id) => store.accounts.userById(id));
     if (users.some((u) => !u)) throw badRequest('Пользователь не найден');
     const blocked = users.find((u) => u?.is_blocked);
     if (blocked) throw badRequest(`Пользователь ${blocked.username} заблокирован`);
-    const added = store.tx(() => ids.filter((id) => store.addMember(chat.id, id)));
+    const added = store.tx(() => ids.filter((id) => store.chats.addMember(chat.id, id)));
     announce(chat.id, added);
     return { ok: true };
   });
@@ -125,7 +126,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { me, chat } = asMember(req);
     if (chat.is_default || chat.is_bug_report) throw badRequest('Общий чат нельзя покинуть');
     if (chat.is_direct) throw badRequest('Личный чат нельзя покинуть — его можно удалить');
-    store.removeMember(chat.id, me.id);
+    store.chats.removeMember(chat.id, me.id);
     hub.leaveChatRoom(me.id, chat.id);
     hub.toUser(me.id, 'chat:left', { chatId: chat.id });
     return { ok: true };
@@ -134,7 +135,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/chats/:chatId/hide', (req) => {
     const { me, chat } = asMember(req);
     if (!chat.is_direct) throw badRequest('Удалить можно только личный чат');
-    store.setHidden(chat.id, me.id, true);
+    store.chats.setHidden(chat.id, me.id, true);
     hub.toUser(me.id, 'chat:hidden', { chatId: chat.id });
     return { ok: true };
   });
@@ -157,14 +158,14 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       until = new Date(Date.now() + minutes * 60_000).toISOString();
     }
-    store.setMute(chat.id, me.id, until);
+    store.chats.setMute(chat.id, me.id, until);
     hub.toUser(me.id, 'chat:muteChanged', { chatId: chat.id, mutedUntil: until });
     return { ok: true, mutedUntil: until };
   });
 
   app.post('/api/chats/:chatId/unmute', (req) => {
     const { me, chat } = asMember(req);
-    store.setMute(chat.id, me.id, null);
+    store.chats.setMute(chat.id, me.id, null);
     hub.toUser(me.id, 'chat:muteChanged', { chatId: chat.id, mutedUntil: null });
     return { ok: true };
   });
@@ -172,12 +173,12 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/chats/:chatId/messages/search', (req) => {
     const { chat } = asMember(req);
     const q = searchQuery(req);
-    return q === null ? [] : store.messageRecords(store.searchInChat(chat.id, q));
+    return q === null ? [] : store.messages.messageRecords(store.messages.searchInChat(chat.id, q));
   });
 
   app.get('/api/chats/:chatId/attachments', (req) => {
     const { chat } = asMember(req);
-    return store.attachments(chat.id).map((r) => ({
+    return store.messages.attachments(chat.id).map((r) => ({
       id: r.id,
       chat_id: r.chat_id,
       username: r.username,
@@ -191,7 +192,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/users', (req) => {
     requireUser(ctx, req);
-    return store.listUsers(false);
+    return store.accounts.listUsers(false);
   });
 }
 
@@ -203,9 +204,9 @@ export function removeMember(ctx: Ctx, chat: ChatRow, userParam: string | undefi
   if (chat.is_default || chat.is_bug_report) throw badRequest('Из общего чата нельзя удалять участников');
   if (chat.is_direct) throw badRequest('Из личного чата нельзя удалять участников');
   if (userId === me.id) throw badRequest('Чтобы выйти из чата, покиньте его');
-  const target = store.userById(userId);
-  if (!target || !store.member(chat.id, userId)) throw new HttpError(404, 'Участник не найден');
-  store.removeMember(chat.id, userId);
+  const target = store.accounts.userById(userId);
+  if (!target || !store.chats.member(chat.id, userId)) throw new HttpError(404, 'Участник не найден');
+  store.chats.removeMember(chat.id, userId);
   hub.leaveChatRoom(userId, chat.id);
   hub.toUser(userId, 'chat:left', { chatId: chat.id });
   journal.write(`Удалён участник ${target.username} из чата «${chat.name}»: ${me.username}`);

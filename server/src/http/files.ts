@@ -8,7 +8,6 @@ import type { Ctx } from '../context.js';
 import { isAdmin, requireUser } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { deliverMessage } from '../messaging.js';
-import { nowIso } from '../store.js';
 import { parseId } from '../validate.js';
 
 const MIME = /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/;
@@ -32,7 +31,7 @@ export const contentDisposition = (kind: 'inline' | 'attachment', name: string):
 };
 
 export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { store, db, filesDir, opts } = ctx;
+  const { store, filesDir, opts } = ctx;
   const limitMb = Math.max(1, Math.round(opts.uploadLimitBytes / (1024 * 1024)));
 
   app.post('/api/messages/file', async (req, reply) => {
@@ -81,19 +80,17 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
     if (!saved) throw badRequest('Файл не передан');
     const chatId = parseId(chatIdText?.trim());
-    const chat = chatId !== null ? store.chatById(chatId) : undefined;
+    const chat = chatId !== null ? store.chats.chatById(chatId) : undefined;
     if (!chat) {
       await cleanup();
       throw notFound('Чат не найден');
     }
-    if (!store.member(chat.id, me.id)) {
+    if (!store.chats.member(chat.id, me.id)) {
       await cleanup();
       throw forbidden('Вы не участник этого чата');
     }
-    db.prepare(
-      'INSERT INTO files (id, stored_name, uploader_id, size, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(saved.id, saved.id, me.id, saved.size, nowIso());
-    const row = store.insertMessage({
+    store.messages.addFile(saved.id, saved.id, me.id, saved.size);
+    const row = store.messages.insertMessage({
       chatId: chat.id,
       userId: me.id,
       username: me.username,
@@ -108,14 +105,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const id = (req.params as Record<string, string>).fileId ?? '';
     if (!/^[a-f0-9]{24}$/.test(id)) throw notFound('Файл не найден');
     const url = `/api/files/${id}`;
-    const meta = db
-      .prepare(
-        `SELECT x.file_name, x.file_type, f.stored_name FROM files f JOIN messages x ON x.file_url = ?
-         WHERE f.id = ? ${isAdmin(me) ? '' : 'AND x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ?)'}
-         LIMIT 1`,
-      )
-      .get(...(isAdmin(me) ? [url, id] : [url, id, me.id])) as
-      { file_name: string | null; file_type: string | null; stored_name: string } | undefined;
+    const meta = store.messages.fileFor(id, url, isAdmin(me) ? null : me.id);
     if (!meta) throw notFound('Файл не найден');
     const type = meta.file_type && MIME.test(meta.file_type) ? meta.file_type : 'application/octet-stream';
     // Uploaded content never runs as a page of this origin.

@@ -1,0 +1,161 @@
+import type { Db } from '../db.js';
+import type { Presence } from '../presence.js';
+import { nowIso } from './common.js';
+
+export type Role = 'employee' | 'admin' | 'superadmin';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  role: Role;
+  is_blocked: number;
+  created_at: string;
+  last_seen_at: string | null;
+}
+
+/** Keeps the newest sign-ins of an account; older ones lapse. */
+const SESSIONS_KEPT = 50;
+
+const statements = (db: Db) => ({
+  byId: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+  byName: db.prepare<[string, string, string], UserRow>(
+    'SELECT * FROM users WHERE username = ? OR lower_u(username) = lower_u(?) ORDER BY username = ? DESC, id LIMIT 1',
+  ),
+  bySession: db.prepare<[string], UserRow>(
+    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+  ),
+  count: db.prepare<[], number>('SELECT COUNT(*) FROM users').pluck(),
+  insertUser: db.prepare<[string, string, string, string]>(
+    'INSERT INTO users (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
+  ),
+  joinCompanyChats: db.prepare<[number, string]>(
+    `INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at)
+       SELECT id, ?, ? FROM chats WHERE is_default = 1 OR is_bug_report = 1`,
+  ),
+  allUsers: db.prepare<[], UserRow>('SELECT * FROM users ORDER BY username COLLATE NOCASE, id'),
+  activeUsers: db.prepare<[], UserRow>(
+    'SELECT * FROM users WHERE is_blocked = 0 ORDER BY username COLLATE NOCASE, id',
+  ),
+  superadmin: db
+    .prepare<[], string>("SELECT username FROM users WHERE role = 'superadmin' ORDER BY id LIMIT 1")
+    .pluck(),
+  updatePassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+  updateLastSeen: db.prepare<[string, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?'),
+  insertSession: db.prepare<[string, number, string]>(
+    'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+  ),
+  pruneSessions: db.prepare<[number, number, number]>(
+    `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  ),
+  deleteOtherSessions: db.prepare<[number, string]>(
+    'DELETE FROM sessions WHERE user_id = ? AND token_hash != ?',
+  ),
+  deleteSessions: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
+  upsertDevice: db.prepare<[string, number, string, string]>(
+    `INSERT INTO devices (push_token, user_id, platform, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(push_token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform`,
+  ),
+  deleteOwnDevice: db.prepare<[string, number]>('DELETE FROM devices WHERE push_token = ? AND user_id = ?'),
+  deleteDevice: db.prepare<[string]>('DELETE FROM devices WHERE push_token = ?'),
+  tokensOf: db.prepare<[number], string>('SELECT push_token FROM devices WHERE user_id = ?').pluck(),
+});
+
+/** Accounts, their sessions and their push devices: the users, sessions and devices tables. */
+export class AccountStore {
+  private readonly q: ReturnType<typeof statements>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly presence: Presence,
+  ) {
+    this.q = statements(db);
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.q.byId.get(id);
+  }
+
+  /** Login names compare without regard to case, Cyrillic included. */
+  userByName(username: string): UserRow | undefined {
+    const name = username.normalize('NFC');
+    return this.q.byName.get(name, name, name);
+  }
+
+  userBySession(tokenHash: string): UserRow | undefined {
+    return this.q.bySession.get(tokenHash);
+  }
+
+  countUsers(): number {
+    return this.q.count.get() as number;
+  }
+
+  /** The main administrator's login, if there is one. */
+  superadminName(): string | undefined {
+    return this.q.superadmin.get();
+  }
+
+  createUser(username: string, passwordHash: string, role: Role): UserRow {
+    return this.db.transaction(() => {
+      const at = nowIso();
+      const info = this.q.insertUser.run(username.normalize('NFC'), passwordHash, role, at);
+      const id = Number(info.lastInsertRowid);
+      // Every account belongs to the company-wide chats.
+      this.q.joinCompanyChats.run(id, at);
+      return this.q.byId.get(id) as UserRow;
+    })();
+  }
+
+  userRecord(u: UserRow): Record<string, unknown> {
+    return {
+      id: u.id,
+      username: u.username,
+      role: u.role,
+      online: this.presence.isOnline(u.id),
+      last_seen_at: u.last_seen_at,
+      is_blocked: u.is_blocked === 1,
+    };
+  }
+
+  listUsers(includeBlocked: boolean): Record<string, unknown>[] {
+    const rows = (includeBlocked ? this.q.allUsers : this.q.activeUsers).all();
+    return rows.map((u) => this.userRecord(u));
+  }
+
+  setLastSeen(userId: number, at: string): void {
+    this.q.updateLastSeen.run(at, userId);
+  }
+
+  /** Records a sign-in; the oldest sign-ins beyond the kept number lapse. */
+  addSession(userId: number, tokenHash: string): void {
+    this.q.insertSession.run(tokenHash, userId, nowIso());
+    this.q.pruneSessions.run(userId, userId, SESSIONS_KEPT);
+  }
+
+  /** A new password; the other sessions end, the one given (if any) stays. */
+  changePassword(userId: number, passwordHash: string, keepTokenHash: string | null): void {
+    this.db.transaction(() => {
+      this.q.updatePassword.run(passwordHash, userId);
+      if (keepTokenHash === null) this.q.deleteSessions.run(userId);
+      else this.q.deleteOtherSessions.run(userId, keepTokenHash);
+    })();
+  }
+
+  /** A device belongs to whoever signed in on it last. */
+  registerDevice(userId: number, pushToken: string, platform: string): void {
+    this.q.upsertDevice.run(pushToken, userId, platform, nowIso());
+  }
+
+  unregisterDevice(userId: number, pushToken: string): void {
+    this.q.deleteOwnDevice.run(pushToken, userId);
+  }
+
+  forgetDevice(pushToken: string): void {
+    this.q.deleteDevice.run(pushToken);
+  }
+
+  deviceTokens(userId: number): string[] {
+    return this.q.tokensOf.all(userId);
+  }
+}

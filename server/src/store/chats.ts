@@ -1,0 +1,259 @@
+import type { ChatJson } from '@tarnvik/wire';
+import type { Db } from '../db.js';
+import type { Presence } from '../presence.js';
+import { nowIso } from './common.js';
+
+export interface ChatRow {
+  id: number;
+  name: string;
+  created_at: string;
+  created_by: number | null;
+  is_direct: number;
+  is_default: number;
+  is_bug_report: number;
+  direct_key: string | null;
+  pinned_message_id: number | null;
+  last_activity_at: string;
+}
+
+export interface MemberRow {
+  chat_id: number;
+  user_id: number;
+  joined_at: string;
+  last_read_id: number;
+  muted_until: string | null;
+  hidden: number;
+}
+
+export interface ChatRecord {
+  id: number;
+  name: string;
+  created_at: string;
+  unread_count: number;
+  is_muted: boolean;
+  muted_until: string | null;
+  member_count: number;
+  online_count: number;
+  is_bug_report: boolean;
+  is_direct: boolean;
+  is_default: boolean;
+}
+
+// The record must stay assignable to the shape the client decodes.
+type Assert<T extends true> = T;
+export type ChatWireCheck = Assert<ChatRecord extends ChatJson ? true : false>;
+
+type ChatListRow = ChatRow & {
+  last_read_id: number;
+  muted_until: string | null;
+  member_count: number;
+  unread_count: number;
+  other_name: string | null;
+};
+
+const statements = (db: Db) => ({
+  byId: db.prepare<[number], ChatRow>('SELECT * FROM chats WHERE id = ?'),
+  member: db.prepare<[number, number], MemberRow>(
+    'SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?',
+  ),
+  memberIds: db.prepare<[number], number>('SELECT user_id FROM chat_members WHERE chat_id = ?').pluck(),
+  chatIdsOf: db.prepare<[number], number>('SELECT chat_id FROM chat_members WHERE user_id = ?').pluck(),
+  membersOf: db.prepare<[number], { id: number; username: string }>(
+    `SELECT u.id, u.username FROM chat_members m JOIN users u ON u.id = m.user_id
+     WHERE m.chat_id = ? ORDER BY u.username COLLATE NOCASE, u.id`,
+  ),
+  insertChat: db.prepare<[string, string, number | null, number, number, number, string | null, string]>(
+    `INSERT INTO chats (name, created_at, created_by, is_direct, is_default, is_bug_report, direct_key, last_activity_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  addMember: db.prepare<[number, number, string]>(
+    'INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)',
+  ),
+  removeMember: db.prepare<[number, number]>('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?'),
+  setHidden: db.prepare<[number, number, number]>(
+    'UPDATE chat_members SET hidden = ? WHERE chat_id = ? AND user_id = ?',
+  ),
+  setMute: db.prepare<[string | null, number, number]>(
+    'UPDATE chat_members SET muted_until = ? WHERE chat_id = ? AND user_id = ?',
+  ),
+  directChat: db.prepare<[string], ChatRow>('SELECT * FROM chats WHERE direct_key = ?'),
+  directChatsOf: db.prepare<[number], ChatRow>(
+    'SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ? AND c.is_direct = 1',
+  ),
+  defaultChat: db
+    .prepare<[], number>('SELECT id FROM chats WHERE is_default = 1 ORDER BY id LIMIT 1')
+    .pluck(),
+  bugReportChat: db
+    .prepare<[], number>('SELECT id FROM chats WHERE is_bug_report = 1 ORDER BY id LIMIT 1')
+    .pluck(),
+  chatRecord: db.prepare<[number, number], ChatListRow>(
+    `SELECT c.*, m.last_read_id, m.muted_until,
+      (SELECT COUNT(*) FROM chat_members x WHERE x.chat_id = c.id) AS member_count,
+      (SELECT COUNT(*) FROM messages x WHERE x.chat_id = c.id AND x.id > m.last_read_id
+         AND (x.user_id IS NULL OR x.user_id != m.user_id)) AS unread_count,
+      (SELECT u.username FROM chat_members o JOIN users u ON u.id = o.user_id
+         WHERE o.chat_id = c.id AND o.user_id != m.user_id LIMIT 1) AS other_name
+     FROM chats c JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
+     WHERE c.id = ?`,
+  ),
+  listIds: db
+    .prepare<[number], number>(
+      `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
+       WHERE m.hidden = 0
+       ORDER BY c.is_default DESC, c.last_activity_at DESC, c.id DESC`,
+    )
+    .pluck(),
+  deleteChat: db.prepare<[number]>('DELETE FROM chats WHERE id = ?'),
+  setPinned: db.prepare<[number | null, number]>('UPDATE chats SET pinned_message_id = ? WHERE id = ?'),
+  pushRecipients: db.prepare<[number, number, string], { user_id: number; username: string }>(
+    `SELECT m.user_id, u.username FROM chat_members m JOIN users u ON u.id = m.user_id
+     WHERE m.chat_id = ? AND m.user_id != ? AND u.is_blocked = 0
+       AND (m.muted_until IS NULL OR m.muted_until <= ?)`,
+  ),
+});
+
+/** Chats and who belongs to them: the chats and chat_members tables. */
+export class ChatStore {
+  private readonly q: ReturnType<typeof statements>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly presence: Presence,
+  ) {
+    this.q = statements(db);
+  }
+
+  chatById(id: number): ChatRow | undefined {
+    return this.q.byId.get(id);
+  }
+
+  member(chatId: number, userId: number): MemberRow | undefined {
+    return this.q.member.get(chatId, userId);
+  }
+
+  memberIds(chatId: number): number[] {
+    return this.q.memberIds.all(chatId);
+  }
+
+  chatIdsOf(userId: number): number[] {
+    return this.q.chatIdsOf.all(userId);
+  }
+
+  membersOf(chatId: number): { id: number; username: string }[] {
+    return this.q.membersOf.all(chatId);
+  }
+
+  /** The company-wide chat and the bug-report chat, when they exist. */
+  defaultChatId(): number | undefined {
+    return this.q.defaultChat.get();
+  }
+
+  bugReportChatId(): number | undefined {
+    return this.q.bugReportChat.get();
+  }
+
+  createChat(
+    name: string,
+    creatorId: number | null,
+    memberIds: number[],
+    flags: { direct?: string; isDefault?: boolean; bugReport?: boolean } = {},
+  ): ChatRow {
+    return this.db.transaction(() => {
+      const at = nowIso();
+      const info = this.q.insertChat.run(
+        name,
+        at,
+        creatorId,
+        flags.direct ? 1 : 0,
+        flags.isDefault ? 1 : 0,
+        flags.bugReport ? 1 : 0,
+        flags.direct ?? null,
+        at,
+      );
+      const id = Number(info.lastInsertRowid);
+      for (const uid of memberIds) this.q.addMember.run(id, uid, at);
+      return this.q.byId.get(id) as ChatRow;
+    })();
+  }
+
+  addMember(chatId: number, userId: number): boolean {
+    return this.q.addMember.run(chatId, userId, nowIso()).changes > 0;
+  }
+
+  removeMember(chatId: number, userId: number): boolean {
+    return this.q.removeMember.run(chatId, userId).changes > 0;
+  }
+
+  setHidden(chatId: number, userId: number, hidden: boolean): void {
+    this.q.setHidden.run(hidden ? 1 : 0, chatId, userId);
+  }
+
+  setMute(chatId: number, userId: number, until: string | null): void {
+    this.q.setMute.run(until, chatId, userId);
+  }
+
+  directChat(key: string): ChatRow | undefined {
+    return this.q.directChat.get(key);
+  }
+
+  directChatsOf(userId: number): ChatRow[] {
+    return this.q.directChatsOf.all(userId);
+  }
+
+  /** The chat as one member sees it in the chat list. */
+  chatRecord(chatId: number, viewerId: number): ChatRecord | null {
+    const row = this.q.chatRecord.get(viewerId, chatId);
+    if (!row) return null;
+    const direct = row.is_direct === 1;
+    let online = 0;
+    for (const uid of this.memberIds(chatId)) {
+      // In a direct chat "online" means the other person. In a group the viewer is the one asking,
+      // so they are online even when their socket has not connected yet.
+      if (uid === viewerId) {
+        if (!direct) online++;
+        continue;
+      }
+      if (this.presence.isOnline(uid)) online++;
+    }
+    const now = nowIso();
+    const muted = row.muted_until !== null && row.muted_until > now;
+    return {
+      id: row.id,
+      name: direct ? (row.other_name ?? row.name) : row.name,
+      created_at: row.created_at,
+      unread_count: row.unread_count,
+      is_muted: muted,
+      muted_until: muted ? row.muted_until : null,
+      member_count: row.member_count,
+      online_count: online,
+      is_bug_report: row.is_bug_report === 1,
+      is_direct: direct,
+      is_default: row.is_default === 1,
+    };
+  }
+
+  chatList(viewerId: number): ChatRecord[] {
+    const ids = this.q.listIds.all(viewerId);
+    return ids.map((id) => this.chatRecord(id, viewerId)).filter((c): c is ChatRecord => c !== null);
+  }
+
+  /** Name of a chat for someone outside it (administration, push titles). */
+  chatDisplayName(chat: ChatRow): string {
+    if (chat.is_direct !== 1) return chat.name;
+    const names = this.membersOf(chat.id).map((m) => m.username);
+    return names.length > 0 ? names.join(' — ') : chat.name;
+  }
+
+  deleteChat(chatId: number): void {
+    this.q.deleteChat.run(chatId);
+  }
+
+  setPinned(chatId: number, messageId: number | null): void {
+    this.q.setPinned.run(messageId, chatId);
+  }
+
+  /** Members who should get a push for a new message in the chat. */
+  pushRecipients(chatId: number, senderId: number): { user_id: number; username: string }[] {
+    return this.q.pushRecipients.all(chatId, senderId, nowIso());
+  }
+}

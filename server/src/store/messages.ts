@@ -1,0 +1,385 @@
+import type { ChatMessageJson, MessageReactionJson } from '@tarnvik/wire';
+import type { Db } from '../db.js';
+import type { ChatStore } from './chats.js';
+import { jsonIds, nowIso } from './common.js';
+
+export interface MessageRow {
+  id: number;
+  chat_id: number;
+  user_id: number | null;
+  username: string;
+  content: string | null;
+  file_url: string | null;
+  file_name: string | null;
+  file_type: string | null;
+  file_size: number | null;
+  created_at: string;
+  edited_at: string | null;
+  reply_to_id: number | null;
+  forwarded_from_username: string | null;
+  forwarded_from_message_id: number | null;
+  forwarded_from_chat_id: number | null;
+}
+
+export interface ReactionRecord {
+  emoji: string;
+  usernames: string[];
+}
+
+/** A message as it is sent: its row with the reply preview, read state and reactions filled in. */
+export interface MessageRecord extends Omit<MessageRow, 'reply_to_id'> {
+  reply_to: { id: number; username: string; content: string | null; file_name: string | null } | null;
+  is_read: boolean;
+  reactions: ReactionRecord[];
+}
+
+export interface NewMessage {
+  chatId: number;
+  userId: number;
+  username: string;
+  content: string | null;
+  file?: { url: string; name: string; type: string; size: number } | null;
+  replyToId?: number | null;
+  forwardedFrom?: { username: string; messageId: number; chatId: number } | null;
+}
+
+/** What a file link needs to be served. */
+export interface FileMeta {
+  file_name: string | null;
+  file_type: string | null;
+  stored_name: string;
+}
+
+// The records must stay assignable to the shapes the client decodes.
+type Assert<T extends true> = T;
+export type MessageWireCheck = [
+  Assert<MessageRecord extends ChatMessageJson ? true : false>,
+  Assert<ReactionRecord extends MessageReactionJson ? true : false>,
+];
+
+type ReadMark = { user_id: number; last_read_id: number };
+type ReplyPreview = NonNullable<MessageRecord['reply_to']>;
+
+const statements = (db: Db) => ({
+  byId: db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?'),
+  insert: db.prepare<
+    [
+      number,
+      number,
+      string,
+      string | null,
+      string | null,
+      string | null,
+      string | null,
+      number | null,
+      string,
+      number | null,
+      string | null,
+      number | null,
+      number | null,
+    ]
+  >(
+    `INSERT INTO messages (chat_id, user_id, username, content, file_url, file_name, file_type, file_size,
+       created_at, reply_to_id, forwarded_from_username, forwarded_from_message_id, forwarded_from_chat_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  touchChat: db.prepare<[string, number]>('UPDATE chats SET last_activity_at = ? WHERE id = ?'),
+  authorRead: db.prepare<[number, number, number]>(
+    'UPDATE chat_members SET last_read_id = MAX(last_read_id, ?) WHERE chat_id = ? AND user_id = ?',
+  ),
+  edit: db.prepare<[string, string, number]>('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?'),
+  unpin: db.prepare<[number]>('UPDATE chats SET pinned_message_id = NULL WHERE pinned_message_id = ?'),
+  delete: db.prepare<[number]>('DELETE FROM messages WHERE id = ?'),
+  fileUsed: db.prepare<[string], number>('SELECT 1 FROM messages WHERE file_url = ? LIMIT 1').pluck(),
+  chatFileUrls: db
+    .prepare<[number], string>(
+      'SELECT DISTINCT file_url FROM messages WHERE chat_id = ? AND file_url IS NOT NULL',
+    )
+    .pluck(),
+  latest: db.prepare<[number, number], MessageRow>(
+    'SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ?',
+  ),
+  older: db.prepare<[number, number, number], MessageRow>(
+    'SELECT * FROM messages WHERE chat_id = ? AND id <= ? ORDER BY id DESC LIMIT ?',
+  ),
+  newer: db.prepare<[number, number, number], MessageRow>(
+    'SELECT * FROM messages WHERE chat_id = ? AND id > ? ORDER BY id LIMIT ?',
+  ),
+  searchInChat: db.prepare<[number, string, string, number], MessageRow>(
+    `SELECT * FROM messages WHERE chat_id = ?
+       AND (instr(lower_u(content), ?) > 0 OR instr(lower_u(file_name), ?) > 0)
+     ORDER BY id DESC LIMIT ?`,
+  ),
+  searchAll: db.prepare<[number, string, string, number], MessageRow>(
+    `SELECT x.* FROM messages x JOIN chat_members m ON m.chat_id = x.chat_id AND m.user_id = ?
+     WHERE m.hidden = 0 AND (instr(lower_u(x.content), ?) > 0 OR instr(lower_u(x.file_name), ?) > 0)
+     ORDER BY x.id DESC LIMIT ?`,
+  ),
+  attachments: db.prepare<[number], MessageRow>(
+    'SELECT * FROM messages WHERE chat_id = ? AND file_url IS NOT NULL ORDER BY id DESC',
+  ),
+  readMarks: db.prepare<[number], ReadMark>(
+    'SELECT user_id, last_read_id FROM chat_members WHERE chat_id = ? ORDER BY last_read_id DESC',
+  ),
+  reactions: db.prepare<[string], { message_id: number; emoji: string; username: string }>(
+    `SELECT r.message_id, r.emoji, u.username FROM reactions r JOIN users u ON u.id = r.user_id
+     WHERE r.message_id IN (SELECT value FROM json_each(?)) ORDER BY r.seq`,
+  ),
+  removeReaction: db.prepare<[number, number, string]>(
+    'DELETE FROM reactions WHERE message_id = ? AND user_id = ? AND emoji = ?',
+  ),
+  nextReactionSeq: db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) + 1 FROM reactions').pluck(),
+  addReaction: db.prepare<[number, number, string, number]>(
+    'INSERT INTO reactions (message_id, user_id, emoji, seq) VALUES (?, ?, ?, ?)',
+  ),
+  replies: db.prepare<[string], ReplyPreview>(
+    'SELECT id, username, content, file_name FROM messages WHERE id IN (SELECT value FROM json_each(?))',
+  ),
+  member: db.prepare<[number, number], { last_read_id: number }>(
+    'SELECT last_read_id FROM chat_members WHERE chat_id = ? AND user_id = ?',
+  ),
+  topOf: db
+    .prepare<[number, string], number | null>(
+      'SELECT MAX(id) FROM messages WHERE chat_id = ? AND id IN (SELECT value FROM json_each(?))',
+    )
+    .pluck(),
+  covered: db.prepare<[number, number, number, number], MessageRow>(
+    `SELECT * FROM messages WHERE chat_id = ? AND id > ? AND id <= ?
+       AND user_id IS NOT NULL AND user_id != ?`,
+  ),
+  setMark: db.prepare<[number, number, number]>(
+    'UPDATE chat_members SET last_read_id = ? WHERE chat_id = ? AND user_id = ?',
+  ),
+  insertFile: db.prepare<[string, string, number, number, string]>(
+    'INSERT INTO files (id, stored_name, uploader_id, size, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+  storedName: db.prepare<[string], string>('SELECT stored_name FROM files WHERE id = ?').pluck(),
+  deleteFile: db.prepare<[string]>('DELETE FROM files WHERE id = ?'),
+  fileForAnyone: db.prepare<[string, string], FileMeta>(
+    `SELECT x.file_name, x.file_type, f.stored_name FROM files f JOIN messages x ON x.file_url = ?
+     WHERE f.id = ? LIMIT 1`,
+  ),
+  fileForMember: db.prepare<[string, string, number], FileMeta>(
+    `SELECT x.file_name, x.file_type, f.stored_name FROM files f JOIN messages x ON x.file_url = ?
+     WHERE f.id = ? AND x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ?)
+     LIMIT 1`,
+  ),
+});
+
+function readByOther(marks: readonly ReadMark[], m: MessageRow): boolean {
+  for (const mark of marks) {
+    if (mark.last_read_id < m.id) return false;
+    if (mark.user_id !== m.user_id) return true;
+  }
+  return false;
+}
+
+/** Messages, their reactions and the uploaded files they carry: the messages, reactions and files tables. */
+export class MessageStore {
+  private readonly q: ReturnType<typeof statements>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly chats: ChatStore,
+  ) {
+    this.q = statements(db);
+  }
+
+  messageById(id: number): MessageRow | undefined {
+    return this.q.byId.get(id);
+  }
+
+  insertMessage(m: NewMessage): MessageRow {
+    return this.db.transaction(() => {
+      const at = nowIso();
+      const info = this.q.insert.run(
+        m.chatId,
+        m.userId,
+        m.username,
+        m.content,
+        m.file?.url ?? null,
+        m.file?.name ?? null,
+        m.file?.type ?? null,
+        m.file?.size ?? null,
+        at,
+        m.replyToId ?? null,
+        m.forwardedFrom?.username ?? null,
+        m.forwardedFrom?.messageId ?? null,
+        m.forwardedFrom?.chatId ?? null,
+      );
+      this.q.touchChat.run(at, m.chatId);
+      const id = Number(info.lastInsertRowid);
+      // The author has read everything up to their own message.
+      this.q.authorRead.run(id, m.chatId, m.userId);
+      return this.q.byId.get(id) as MessageRow;
+    })();
+  }
+
+  editMessage(id: number, content: string): MessageRow {
+    this.q.edit.run(content, nowIso(), id);
+    return this.q.byId.get(id) as MessageRow;
+  }
+
+  deleteMessage(id: number): void {
+    this.db.transaction(() => {
+      this.q.unpin.run(id);
+      this.q.delete.run(id);
+    })();
+  }
+
+  fileStillUsed(fileUrl: string): boolean {
+    return this.q.fileUsed.get(fileUrl) !== undefined;
+  }
+
+  /** Addresses of the files a chat's messages carry. */
+  chatFileUrls(chatId: number): string[] {
+    return this.q.chatFileUrls.all(chatId);
+  }
+
+  /** The newest `limit` messages, oldest first. */
+  latestMessages(chatId: number, limit: number): MessageRow[] {
+    return this.q.latest.all(chatId, limit).reverse();
+  }
+
+  /** Up to `limit` messages centred on one, oldest first. */
+  messagesAround(chatId: number, messageId: number, limit: number): MessageRow[] {
+    const before = Math.floor(limit / 2);
+    const older = this.q.older.all(chatId, messageId, before + 1);
+    const newer = this.q.newer.all(chatId, messageId, Math.max(0, limit - older.length));
+    return [...older.reverse(), ...newer];
+  }
+
+  allMessages(chatId: number, limit = 10_000): MessageRow[] {
+    return this.latestMessages(chatId, limit);
+  }
+
+  searchInChat(chatId: number, query: string, limit = 100): MessageRow[] {
+    const q = query.toLowerCase();
+    return this.q.searchInChat.all(chatId, q, q, limit);
+  }
+
+  searchAll(userId: number, query: string, limit = 100): (MessageRow & { chat_name: string })[] {
+    const q = query.toLowerCase();
+    const rows = this.q.searchAll.all(userId, q, q, limit);
+    const names = new Map<number, string>();
+    return rows.map((r) => {
+      let name = names.get(r.chat_id);
+      if (name === undefined) {
+        name = this.chats.chatRecord(r.chat_id, userId)?.name ?? '';
+        names.set(r.chat_id, name);
+      }
+      return { ...r, chat_name: name };
+    });
+  }
+
+  attachments(chatId: number): MessageRow[] {
+    return this.q.attachments.all(chatId);
+  }
+
+  reactionsOf(messageId: number): ReactionRecord[] {
+    return this.reactionMap([messageId]).get(messageId) ?? [];
+  }
+
+  private reactionMap(ids: readonly number[]): Map<number, ReactionRecord[]> {
+    const out = new Map<number, ReactionRecord[]>();
+    if (ids.length === 0) return out;
+    for (const r of this.q.reactions.all(jsonIds(ids))) {
+      let list = out.get(r.message_id);
+      if (!list) out.set(r.message_id, (list = []));
+      let entry = list.find((e) => e.emoji === r.emoji);
+      if (!entry) list.push((entry = { emoji: r.emoji, usernames: [] }));
+      entry.usernames.push(r.username);
+    }
+    return out;
+  }
+
+  toggleReaction(messageId: number, userId: number, emoji: string): void {
+    this.db.transaction(() => {
+      const removed = this.q.removeReaction.run(messageId, userId, emoji).changes;
+      if (removed === 0) {
+        const seq = this.q.nextReactionSeq.get() ?? 1;
+        this.q.addReaction.run(messageId, userId, emoji, seq);
+      }
+    })();
+  }
+
+  /** Full message records, in the order given. */
+  messageRecords(rows: readonly MessageRow[]): MessageRecord[] {
+    if (rows.length === 0) return [];
+    const reactions = this.reactionMap(rows.map((r) => r.id));
+    const replyIds = [...new Set(rows.map((r) => r.reply_to_id).filter((v): v is number => v !== null))];
+    const replies = new Map<number, ReplyPreview>();
+    if (replyIds.length > 0) for (const r of this.q.replies.all(jsonIds(replyIds))) replies.set(r.id, r);
+    const marks = new Map<number, ReadMark[]>();
+    return rows.map((r) => {
+      let chatMarks = marks.get(r.chat_id);
+      if (!chatMarks) marks.set(r.chat_id, (chatMarks = this.q.readMarks.all(r.chat_id)));
+      return {
+        id: r.id,
+        chat_id: r.chat_id,
+        user_id: r.user_id,
+        username: r.username,
+        content: r.content,
+        file_url: r.file_url,
+        file_name: r.file_name,
+        file_type: r.file_type,
+        file_size: r.file_size,
+        created_at: r.created_at,
+        edited_at: r.edited_at,
+        reply_to: r.reply_to_id !== null ? (replies.get(r.reply_to_id) ?? null) : null,
+        forwarded_from_username: r.forwarded_from_username,
+        forwarded_from_message_id: r.forwarded_from_message_id,
+        forwarded_from_chat_id: r.forwarded_from_chat_id,
+        is_read: readByOther(chatMarks, r),
+        reactions: reactions.get(r.id) ?? [],
+      };
+    });
+  }
+
+  messageRecord(row: MessageRow): MessageRecord {
+    return this.messageRecords([row])[0] as MessageRecord;
+  }
+
+  /**
+   * Moves a member's read mark forward to the highest of the given messages.
+   * Returns, per author, the messages that nobody else had read before.
+   */
+  markRead(chatId: number, readerId: number, messageIds: readonly number[]): Map<number, number[]> {
+    return this.db.transaction(() => {
+      const result = new Map<number, number[]>();
+      const member = this.q.member.get(chatId, readerId);
+      if (!member) return result;
+      const top = this.q.topOf.get(chatId, jsonIds(messageIds)) ?? null;
+      if (top === null || top <= member.last_read_id) return result;
+      const before = this.q.readMarks.all(chatId).filter((m) => m.user_id !== readerId);
+      const newlyCovered = this.q.covered.all(chatId, member.last_read_id, top, readerId);
+      this.q.setMark.run(top, chatId, readerId);
+      for (const m of newlyCovered) {
+        if (readByOther(before, m)) continue;
+        const authorId = m.user_id as number;
+        let list = result.get(authorId);
+        if (!list) result.set(authorId, (list = []));
+        list.push(m.id);
+      }
+      return result;
+    })();
+  }
+
+  addFile(id: string, storedName: string, uploaderId: number, size: number): void {
+    this.q.insertFile.run(id, storedName, uploaderId, size, nowIso());
+  }
+
+  /** Forgets a stored file; answers its name on disk, if it was known. */
+  dropFile(id: string): string | undefined {
+    const stored = this.q.storedName.get(id);
+    if (stored !== undefined) this.q.deleteFile.run(id);
+    return stored;
+  }
+
+  /** The file behind a link, if the user may see a message that carries it (administrators see all). */
+  fileFor(fileId: string, url: string, viewerId: number | null): FileMeta | undefined {
+    return viewerId === null
+      ? this.q.fileForAnyone.get(url, fileId)
+      : this.q.fileForMember.get(url, fileId, viewerId);
+  }
+}
