@@ -206,12 +206,37 @@ export interface MenuItem {
   onSelect: () => void;
 }
 
-/** A popup menu anchored at a touch point; resolves when it closes. */
-export function showMenuAt(x: number, y: number, items: MenuItem[]): Promise<void> {
+/** One row of a menu that answers with a value: emoji (optional), label, red when dangerous. */
+export interface MenuEntry<T extends string = string> {
+  value: T;
+  label: string;
+  emoji?: string;
+  icon?: string;
+  danger?: boolean;
+}
+
+export function menuItem<T extends string>(
+  value: T,
+  emoji: string | undefined,
+  label: string,
+  danger = false,
+): MenuEntry<T> {
+  return { value, emoji, label, danger };
+}
+
+/**
+ * A popup menu anchored at a touch point; resolves with the chosen entry's value once the menu
+ * has closed, or undefined when it was dismissed.
+ */
+export function chooseFromMenu<T extends string>(
+  x: number,
+  y: number,
+  entries: readonly MenuEntry<T>[],
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     addOverlay((remove) => {
       let popover: HTMLIonPopoverElement | null = null;
-      let chosen: MenuItem | undefined;
+      let chosen: T | undefined;
       const event = { clientX: x, clientY: y, target: document.body } as unknown as Event;
       return (
         <IonPopover
@@ -224,19 +249,18 @@ export function showMenuAt(x: number, y: number, items: MenuItem[]): Promise<voi
           className="tv-menu"
           onDidDismiss={() => {
             remove();
-            chosen?.onSelect();
-            resolve();
+            resolve(chosen);
           }}
         >
           <IonList lines="none">
-            {items.map((item) => (
+            {entries.map((item) => (
               <IonItem
-                key={item.label}
+                key={item.value}
                 button
                 detail={false}
                 className={item.danger ? 'tv-menu-danger' : undefined}
                 onClick={() => {
-                  chosen = item;
+                  chosen = item.value;
                   void popover?.dismiss();
                 }}
               >
@@ -254,6 +278,19 @@ export function showMenuAt(x: number, y: number, items: MenuItem[]): Promise<voi
       );
     });
   });
+}
+
+/** A popup menu anchored at a touch point whose entries act themselves; resolves when it closes. */
+export async function showMenuAt(x: number, y: number, items: MenuItem[]): Promise<void> {
+  const entries = items.map(({ label, icon, emoji, danger }, index) => ({
+    value: String(index),
+    label,
+    icon,
+    emoji,
+    danger,
+  }));
+  const chosen = await chooseFromMenu(x, y, entries);
+  if (chosen !== undefined) items[Number(chosen)]?.onSelect();
 }
 
 /** Drops every open overlay, e.g. when the session ends under them. */

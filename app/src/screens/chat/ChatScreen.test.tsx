@@ -42,6 +42,7 @@ class Socket implements ChatSocket {
     this.pins.push(messageId);
   }
   toggleReaction() {}
+  forwardMessage() {}
   sendTyping() {}
   deliver(event: string, payload: unknown) {
     for (const [e, h] of this.handlers) if (e === event) h(payload);

@@ -27,12 +27,14 @@ import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useAuth } from '../../state/AuthContext';
 import { useServices } from '../../state/services';
 import { useModel } from '../../ui/model';
-import { push, showDialog, showNotice } from '../../ui/navigation';
+import { chooseFromMenu, confirm, push, showDialog, showNotice } from '../../ui/navigation';
 import './chat.css';
 import { ChatScreenModel } from './chatScreenModel';
 import type { ChatSocket } from './chatSocket';
 import { ComposerExtraBar, ComposerRow, EmojiSheet, MentionSuggestions } from './Composer';
-import { openMessageActions } from './messageActions';
+import './chatActions.css';
+import { ForwardDialog } from './ForwardDialog';
+import { MessageActions } from './messageActions';
 import { MessageList } from './MessageList';
 import { replySnippet } from './messageText';
 
@@ -90,10 +92,26 @@ export function ChatScreen({ chat, socket, aroundMessageId }: ChatScreenProps) {
 /** The page drawn from an open model. */
 export function ChatScreenView({ model }: { model: ChatScreenModel }) {
   useModel(model);
+  const auth = useAuth();
+  const services = useServices();
+  const [actions] = useState(
+    () =>
+      new MessageActions(model, {
+        choose: chooseFromMenu,
+        confirm,
+        pickEmoji,
+        fetchChats: () => services.api(auth.token).fetchChats(),
+        showForwardDialog: (messageId, chats) =>
+          showDialog<true>((close) => (
+            <ForwardDialog messageId={messageId} chats={chats} socket={model.socket} close={close} />
+          )),
+        notice: showNotice,
+      }),
+  );
   const chat = model.chat;
   const onLongPress = useCallback(
-    (message: ChatMessage, x: number, y: number) => void openMessageActions(model, message, x, y, pickEmoji),
-    [model],
+    (message: ChatMessage, x: number, y: number) => void actions.openMessageActions(message, x, y),
+    [actions],
   );
   const onReact = useCallback((id: number, emoji: string) => model.toggleReaction(id, emoji), [model]);
   const onForwardedTap = useCallback(

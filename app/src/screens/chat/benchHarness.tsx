@@ -51,6 +51,7 @@ class PageSocket implements ChatSocket {
   deleteMessage() {}
   pinMessage() {}
   toggleReaction() {}
+  forwardMessage() {}
   sendTyping() {}
   deliver(event: string, payload: unknown) {
     for (const [e, h] of this.handlers) if (e === event) h(payload);

@@ -40,6 +40,9 @@ class FakeSocket implements ChatSocket {
   toggleReaction(messageId: number, emoji: string) {
     this.emitted.push(['message:react', { messageId, emoji }]);
   }
+  forwardMessage(messageId: number, targetChatIds: number[]) {
+    this.emitted.push(['message:forward', { messageId, targetChatIds }]);
+  }
   sendTyping(chatId: number) {
     this.emitted.push(['chat:typing', chatId]);
   }

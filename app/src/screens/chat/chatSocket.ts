@@ -22,5 +22,6 @@ export interface ChatSocket {
   deleteMessage(messageId: number, callback: AckCallback): void;
   pinMessage(chatId: number, messageId: number | undefined, callback: AckCallback): void;
   toggleReaction(messageId: number, emoji: string): void;
+  forwardMessage(messageId: number, targetChatIds: number[], callback: AckCallback): void;
   sendTyping(chatId: number): void;
 }
