@@ -115,22 +115,20 @@ export function ChatListScreen() {
             >
               <IonIcon slot="icon-only" icon={searchOutline} />
             </IonButton>
-            {model.canOpenTasks && (
-              <IonButton
-                fill="clear"
-                {...tooltipProps('Задачи и заметки')}
-                onClick={() => void model.openTasksScreen()}
-              >
-                <span className="tv-icon-with-badge">
-                  <IonIcon icon={checkboxOutline} />
-                  {model.openTaskCount > 0 && (
-                    <span className="tv-count-badge" data-testid="task-badge">
-                      {model.openTaskCount}
-                    </span>
-                  )}
-                </span>
-              </IonButton>
-            )}
+            <IonButton
+              fill="clear"
+              {...tooltipProps('Задачи и заметки')}
+              onClick={() => void model.openTasksScreen()}
+            >
+              <span className="tv-icon-with-badge">
+                <IonIcon icon={checkboxOutline} />
+                {model.openTaskCount > 0 && (
+                  <span className="tv-count-badge" data-testid="task-badge">
+                    {model.openTaskCount}
+                  </span>
+                )}
+              </span>
+            </IonButton>
             {model.canOpenEmployees && (
               <IonButton
                 fill="clear"

@@ -116,6 +116,7 @@ function setup(
     openCreateChat: vi.fn((): Promise<Chat | undefined> => Promise.resolve(undefined)),
     openChangePassword: vi.fn(() => Promise.resolve()),
     openAbout: vi.fn(() => Promise.resolve()),
+    openTasks: vi.fn((_token: string, _username: string) => Promise.resolve()),
     showNotice: (text: string) => notices.push(text),
   };
   socket.log = log;
@@ -400,18 +401,12 @@ describe('notification taps and other openings', () => {
     expect(t.chatScreens).toHaveLength(1);
   });
 
-  it('recounts tasks after the tasks screen closes, and hides controls for screens it cannot open', async () => {
+  it('recounts tasks after the tasks screen closes, even when nothing changed', async () => {
     const t = await opened();
-    expect(t.model.canOpenTasks).toBe(false);
-    const withTasks = setup();
-    const openTasks = vi.fn(() => Promise.resolve());
-    Object.assign(withTasks.to, { openTasks });
-    await withTasks.model.init();
-    withTasks.setTasks([{ isDone: false }]);
-    expect(withTasks.model.canOpenTasks).toBe(true);
-    await withTasks.model.openTasksScreen();
-    expect(openTasks).toHaveBeenCalledWith('tok-1', 'anna');
-    expect(withTasks.model.openTaskCount).toBe(1);
+    t.setTasks([{ isDone: false }, { isDone: true }, { isDone: false }]);
+    await t.model.openTasksScreen();
+    expect(t.to.openTasks).toHaveBeenCalledWith('tok-1', 'anna');
+    expect(t.model.openTaskCount).toBe(2);
   });
 });
 

@@ -59,7 +59,7 @@ export interface ListDestinations<S extends ListSocket, A> {
   openCreateChat(token: string, candidates: AppUser[]): Promise<Chat | undefined>;
   openChangePassword(token: string): Promise<unknown>;
   openAbout(): Promise<unknown>;
-  openTasks?: (token: string, username: string) => Promise<void>;
+  openTasks(token: string, username: string): Promise<void>;
   openEmployees?: (token: string, username: string, socket: S) => Promise<void>;
   openAdmin?: (token: string) => Promise<void>;
   showNotice(text: string): void;
@@ -301,10 +301,6 @@ export class ChatListScreenModel<
 
   // --- Top bar and account menu ---
 
-  get canOpenTasks(): boolean {
-    return this.deps.to.openTasks !== undefined;
-  }
-
   get canOpenEmployees(): boolean {
     return this.deps.to.openEmployees !== undefined;
   }
@@ -314,9 +310,7 @@ export class ChatListScreenModel<
   }
 
   async openTasksScreen(): Promise<void> {
-    const open = this.deps.to.openTasks;
-    if (!open) return;
-    await open(this.session.token ?? '', this.username);
+    await this.deps.to.openTasks(this.session.token ?? '', this.username);
     await this.refreshTaskCount();
   }
 

@@ -5,6 +5,7 @@ import type { SocketService } from '../../services/socketService';
 import { pop, push, showDialog, showNotice } from '../../ui/navigation';
 import { ChatScreen } from '../chat/ChatScreen';
 import { GlobalSearchPage } from '../globalSearch/GlobalSearchPage';
+import { TasksScreen } from '../tasks/TasksScreen';
 import { AboutDialog } from './AboutDialog';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
 import type { ListDestinations, SearchHit } from './chatListScreenModel';
@@ -13,8 +14,8 @@ import { CreateChatDialog } from './CreateChatDialog';
 export type HubDestinations = ListDestinations<SocketService, ApiClient>;
 
 /**
- * Where the hub leads. The tasks, employees and admin screens join here (`openTasks`,
- * `openEmployees`, `openAdmin`) as they are built; until then the hub shows no control for them.
+ * Where the hub leads. The employees and admin screens join here (`openEmployees`, `openAdmin`)
+ * as they are built; until then the hub shows no control for them.
  */
 export function hubDestinations(api: (token: string | undefined) => ApiClient): HubDestinations {
   return {
@@ -39,6 +40,8 @@ export function hubDestinations(api: (token: string | undefined) => ApiClient): 
       )),
     openChangePassword: (token: string) =>
       showDialog<true>((close) => <ChangePasswordDialog api={api(token)} close={close} />),
+    openTasks: (token: string, username: string) =>
+      push(() => <TasksScreen api={() => api(token)} username={username} />),
     openAbout: () => showDialog<never>((close) => <AboutDialog close={close} />),
     showNotice,
   };
