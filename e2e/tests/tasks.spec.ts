@@ -105,7 +105,8 @@ test.describe('tasks', () => {
     await expect(mine).toContainText(`От ${anna.username} · `);
     await expect(mine.getByRole('button', { name: 'Удалить' })).toHaveCount(0);
     await shot(b.page, 'tasks-mine');
-    await mine.locator('input[type=checkbox]').check();
+    // The box follows the server, so it changes only after the reload.
+    await mine.locator('input[type=checkbox]').click();
     await expect(tab(b.page, 'Мне (0)')).toBeVisible();
     await expect(card(b.page, 'Подготовить')).toHaveClass(/tv-task-done/);
     await expect(card(b.page, 'Подготовить').locator('input[type=checkbox]')).toBeChecked();
@@ -163,6 +164,18 @@ test.describe('tasks', () => {
     await mode(v.page, 'Задачи');
     await expect(tab(v.page, 'От меня')).toHaveClass(/segment-button-checked/);
     await expect(card(v.page, 'Себе напоминание').last()).toBeInViewport();
+
+    // The screen does not follow task events; a pull on the list reloads it.
+    await server.request('POST', '/api/tasks', server.admin.token, {
+      assigneeId: vera.id,
+      text: 'От админа',
+    });
+    await expect(v.page.getByTestId('task-badge')).toHaveText('2');
+    await tab(v.page, /^Мне/).click();
+    await expect(tab(v.page, 'Мне (1)')).toBeVisible();
+    await v.page.locator('ion-segment-content#tv-tasks-mine ion-refresher').dispatchEvent('ionRefresh');
+    await expect(tab(v.page, 'Мне (2)')).toBeVisible();
+    await expect(card(v.page, 'От админа')).toContainText('От admin');
     await v.context.close();
   });
 });
