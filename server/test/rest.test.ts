@@ -150,6 +150,10 @@ describe('direct chats', () => {
       expect(await ids(petr)).toContain(chat.json.id);
       await call(h.url, '/api/chats/direct', { token: maria.token, body: { userId: petr.id } });
       expect(await ids(maria)).toContain(chat.json.id);
+      // Her chat list, open on this or another device, gets the row back live.
+      expect(await sock.next('chat:created')).toMatchObject({ id: chat.json.id, name: 'petr' });
+      await call(h.url, '/api/chats/direct', { token: maria.token, body: { userId: petr.id } });
+      expect(sock.received('chat:created')).toHaveLength(0);
     } finally {
       sock.close();
     }
@@ -229,6 +233,38 @@ describe('members, leaving', () => {
     });
     expect(refused.status).toBe(400);
     expect(refused.json.error).toMatch(/[а-яё]/i);
+  });
+
+  it('members still in the chat hear of every add, removal and leave; the one gone hears only "chat:left"', async () => {
+    const r = await call(h.url, '/api/chats', {
+      token: olga.token,
+      body: { name: 'Roster', memberIds: [ivan.id, maria.id] },
+    });
+    const id = r.json.id;
+    const [ivanSock, mariaSock, petrSock] = await Promise.all(
+      [ivan, maria, petr].map((s) => connect(h.url, s.token)),
+    );
+    const changed = (p: unknown) => (p as { chatId: number }).chatId === id;
+    try {
+      await call(h.url, `/api/chats/${id}/members`, { token: ivan.token, body: { userIds: [petr.id] } });
+      expect(await ivanSock.next('chat:membersChanged', changed)).toEqual({ chatId: id });
+      await petrSock.next('chat:created', (p) => (p as { id: number }).id === id);
+      // Adding someone already in changes nothing, so nobody is told.
+      await call(h.url, `/api/chats/${id}/members`, { token: ivan.token, body: { userIds: [petr.id] } });
+
+      await call(h.url, `/api/chats/${id}/members/${maria.id}`, { method: 'DELETE', token: olga.token });
+      expect(await mariaSock.next('chat:left')).toEqual({ chatId: id });
+      expect(await ivanSock.next('chat:membersChanged', changed)).toEqual({ chatId: id });
+
+      await call(h.url, `/api/chats/${id}/leave`, { method: 'POST', token: petr.token });
+      expect(await ivanSock.next('chat:membersChanged', changed)).toEqual({ chatId: id });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(ivanSock.received('chat:membersChanged')).toHaveLength(0);
+      expect(mariaSock.received('chat:membersChanged').filter(changed)).toHaveLength(1);
+      expect(petrSock.received('chat:membersChanged').filter(changed)).toHaveLength(2);
+    } finally {
+      for (const s of [ivanSock, mariaSock, petrSock]) s.close();
+    }
   });
 
   it("leaving tells the leaver's sockets; the company chat cannot be left", async () => {

@@ -38,6 +38,7 @@ export const ServerEvents = {
   chatLeft: 'chat:left',
   chatDeleted: 'chat:deleted',
   chatHidden: 'chat:hidden',
+  membersChanged: 'chat:membersChanged',
   taskNew: 'task:new',
   taskUpdated: 'task:updated',
   taskDeleted: 'task:deleted',
@@ -180,6 +181,11 @@ export interface ChatRemovedEvent {
   chatId: number;
 }
 
+/** "chat:membersChanged": someone joined or left the chat; members screens open on it reload. */
+export interface MembersChangedEvent {
+  chatId: number;
+}
+
 /** "task:new", "task:updated", "task:deleted": the client reads nothing and recounts. */
 export interface TaskChangedEvent {
   taskId?: number;
@@ -219,6 +225,7 @@ export interface ServerToClientEvents {
   'chat:left': (payload: ChatRemovedEvent) => void;
   'chat:deleted': (payload: ChatRemovedEvent) => void;
   'chat:hidden': (payload: ChatRemovedEvent) => void;
+  'chat:membersChanged': (payload: MembersChangedEvent) => void;
   'task:new': (payload: TaskChangedEvent) => void;
   'task:updated': (payload: TaskChangedEvent) => void;
   'task:deleted': (payload: TaskChangedEvent) => void;

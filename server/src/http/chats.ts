@@ -67,9 +67,13 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = `${Math.min(me.id, other.id)}:${Math.max(me.id, other.id)}`;
     const existing = store.chats.directChat(key);
     if (existing) {
-      if (store.chats.member(existing.id, me.id)?.hidden === 1)
+      const record = store.chats.chatRecord(existing.id, me.id);
+      if (store.chats.member(existing.id, me.id)?.hidden === 1) {
         store.chats.setHidden(existing.id, me.id, false);
-      return reply.code(200).send(store.chats.chatRecord(existing.id, me.id));
+        // The user's other screens and devices list the chat again.
+        if (record) hub.toUser(me.id, 'chat:created', record);
+      }
+      return reply.code(200).send(record);
     }
     if (other.is_blocked) throw badRequest('Пользователь заблокирован');
     const chat = store.chats.createChat('', me.id, [me.id, other.id], { direct: key });
@@ -111,6 +115,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (blocked) throw badRequest(`Пользователь ${blocked.username} заблокирован`);
     const added = store.tx(() => ids.filter((id) => store.chats.addMember(chat.id, id)));
     announce(chat.id, added);
+    if (added.length > 0) hub.toChat(chat.id, 'chat:membersChanged', { chatId: chat.id });
     return { ok: true };
   });
 
@@ -129,6 +134,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     store.chats.removeMember(chat.id, me.id);
     hub.leaveChatRoom(me.id, chat.id);
     hub.toUser(me.id, 'chat:left', { chatId: chat.id });
+    hub.toChat(chat.id, 'chat:membersChanged', { chatId: chat.id });
     return { ok: true };
   });
 
@@ -209,5 +215,6 @@ export function removeMember(ctx: Ctx, chat: ChatRow, userParam: string | undefi
   store.chats.removeMember(chat.id, userId);
   hub.leaveChatRoom(userId, chat.id);
   hub.toUser(userId, 'chat:left', { chatId: chat.id });
+  hub.toChat(chat.id, 'chat:membersChanged', { chatId: chat.id });
   journal.write(`Удалён участник ${target.username} из чата «${chat.name}»: ${me.username}`);
 }
