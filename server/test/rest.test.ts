@@ -241,9 +241,9 @@ describe('members, leaving', () => {
       body: { name: 'Roster', memberIds: [ivan.id, maria.id] },
     });
     const id = r.json.id;
-    const [ivanSock, mariaSock, petrSock] = await Promise.all(
-      [ivan, maria, petr].map((s) => connect(h.url, s.token)),
-    );
+    const ivanSock = await connect(h.url, ivan.token);
+    const mariaSock = await connect(h.url, maria.token);
+    const petrSock = await connect(h.url, petr.token);
     const changed = (p: unknown) => (p as { chatId: number }).chatId === id;
     try {
       await call(h.url, `/api/chats/${id}/members`, { token: ivan.token, body: { userIds: [petr.id] } });

@@ -37,6 +37,7 @@ export const TypingSchema = record({ chatId: integer, username: text });
 export const ChatReadSchema = record({ messageIds: optional(v.array(integer)) });
 export const RoleChangedSchema = record({ role: text });
 export const ChatRemovedSchema = record({ chatId: integer });
+export const MembersChangedSchema = record({ chatId: integer });
 export const PresenceSchema = record({ userId: integer, online: bool, lastSeenAt: v.nullable(dateTime) });
 export const JoinAckSchema = record({
   history: optional(v.array(v.unknown())),
@@ -124,6 +125,11 @@ export const readChatCreated = (payload: unknown): Chat => Chat.fromJson(payload
 /** "chat:left", "chat:deleted", "chat:hidden". */
 export function readChatRemoved(payload: unknown): { chatId: number } {
   return decode(ChatRemovedSchema, payload, 'chat removal');
+}
+
+/** "chat:membersChanged": someone joined or left the chat. */
+export function readMembersChanged(payload: unknown): { chatId: number } {
+  return decode(MembersChangedSchema, payload, 'chat:membersChanged');
 }
 
 /** "presence:update": `lastSeenAt` absent when null. */

@@ -55,5 +55,6 @@ export type Contract = [
   Sends<wire.ChatReadEvent, Accepts<typeof events.ChatReadSchema>>,
   Sends<wire.RoleChangedEvent, Accepts<typeof events.RoleChangedSchema>>,
   Sends<wire.ChatRemovedEvent, Accepts<typeof events.ChatRemovedSchema>>,
+  Sends<wire.MembersChangedEvent, Accepts<typeof events.MembersChangedSchema>>,
   Sends<wire.PresenceUpdateEvent, Accepts<typeof events.PresenceSchema>>,
 ];

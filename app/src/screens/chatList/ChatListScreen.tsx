@@ -22,7 +22,8 @@ import { tooltipProps } from '../../ui/tooltip';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useServices } from '../../state/services';
 import type { Model } from '../../ui/model';
-import { closeAllOverlays, showMenuAt, type MenuItem } from '../../ui/navigation';
+import { closeAllOverlays, push, showMenuAt, type MenuItem } from '../../ui/navigation';
+import { EmployeesScreen } from '../employees/EmployeesScreen';
 import { ChatRow } from './ChatRow';
 import { ChatListScreenModel, presenceLine, unreadBadge } from './chatListScreenModel';
 import { hubDestinations } from './hubDestinations';
@@ -67,7 +68,11 @@ export function ChatListScreen() {
         socket: new SocketService(),
         drafts: services.draftStorage,
         push: appPushService(),
-        to: hubDestinations(services.api),
+        to: {
+          ...hubDestinations(services.api),
+          openEmployees: (token, username, socket) =>
+            push(() => <EmployeesScreen token={token} username={username} socket={socket} />),
+        },
       }),
   );
   useModelPerFrame(model);
@@ -129,15 +134,13 @@ export function ChatListScreen() {
                 )}
               </span>
             </IonButton>
-            {model.canOpenEmployees && (
-              <IonButton
-                fill="clear"
-                {...tooltipProps('Сотрудники')}
-                onClick={() => model.openEmployeesScreen()}
-              >
-                <IonIcon slot="icon-only" icon={peopleOutline} />
-              </IonButton>
-            )}
+            <IonButton
+              fill="clear"
+              {...tooltipProps('Сотрудники')}
+              onClick={() => model.openEmployeesScreen()}
+            >
+              <IonIcon slot="icon-only" icon={peopleOutline} />
+            </IonButton>
             <IonButton fill="clear" {...tooltipProps('Баг репорт')} onClick={() => model.openBugReportChat()}>
               <IonIcon slot="icon-only" icon={bugOutline} />
             </IonButton>

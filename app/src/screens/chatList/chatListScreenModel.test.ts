@@ -117,6 +117,7 @@ function setup(
     openChangePassword: vi.fn(() => Promise.resolve()),
     openAbout: vi.fn(() => Promise.resolve()),
     openTasks: vi.fn((_token: string, _username: string) => Promise.resolve()),
+    openEmployees: vi.fn((_token: string, _username: string, _socket: FakeSocket) => Promise.resolve()),
     showNotice: (text: string) => notices.push(text),
   };
   socket.log = log;

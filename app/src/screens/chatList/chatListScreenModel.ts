@@ -60,7 +60,7 @@ export interface ListDestinations<S extends ListSocket, A> {
   openChangePassword(token: string): Promise<unknown>;
   openAbout(): Promise<unknown>;
   openTasks(token: string, username: string): Promise<void>;
-  openEmployees?: (token: string, username: string, socket: S) => Promise<void>;
+  openEmployees(token: string, username: string, socket: S): Promise<void>;
   openAdmin?: (token: string) => Promise<void>;
   showNotice(text: string): void;
 }
@@ -301,10 +301,6 @@ export class ChatListScreenModel<
 
   // --- Top bar and account menu ---
 
-  get canOpenEmployees(): boolean {
-    return this.deps.to.openEmployees !== undefined;
-  }
-
   get canOpenAdmin(): boolean {
     return this.deps.to.openAdmin !== undefined;
   }
@@ -315,7 +311,7 @@ export class ChatListScreenModel<
   }
 
   openEmployeesScreen(): void {
-    void this.deps.to.openEmployees?.(this.session.token ?? '', this.username, this.socket);
+    void this.deps.to.openEmployees(this.session.token ?? '', this.username, this.socket);
   }
 
   openAdminScreen(): void {

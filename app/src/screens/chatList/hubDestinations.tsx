@@ -11,11 +11,11 @@ import { ChangePasswordDialog } from './ChangePasswordDialog';
 import type { ListDestinations, SearchHit } from './chatListScreenModel';
 import { CreateChatDialog } from './CreateChatDialog';
 
-export type HubDestinations = ListDestinations<SocketService, ApiClient>;
+export type HubDestinations = Omit<ListDestinations<SocketService, ApiClient>, 'openEmployees'>;
 
 /**
- * Where the hub leads. The employees and admin screens join here (`openEmployees`, `openAdmin`)
- * as they are built; until then the hub shows no control for them.
+ * Where the hub leads. The admin screen joins here (`openAdmin`) as it is built; until then the
+ * hub shows no control for it.
  */
 export function hubDestinations(api: (token: string | undefined) => ApiClient): HubDestinations {
   return {
