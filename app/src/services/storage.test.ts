@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/secureStore';
+import { createAppServices } from '../state/services';
 import { DraftStorage } from './draftStorage';
 import { TokenStorage } from './tokenStorage';
 
@@ -34,6 +35,24 @@ describe('DraftStorage', () => {
         [5, ' '],
       ]),
     );
+  });
+
+  it('drops the drafts a signed-out session writes, also one already on its way', async () => {
+    const store = new MemorySecureStore();
+    const services = createAppServices(store);
+    await services.auth.restored;
+    services.auth.token = 'tok';
+    const screen = services.draftStorage.session();
+    const inFlight = screen.save(1, 'first account');
+    await services.auth.logout();
+    await inFlight;
+    // The screen closes (or its draft timer fires) after the store was cleared.
+    await screen.save(2, 'closing write');
+    expect(await services.draftStorage.loadAll()).toEqual(new Map());
+
+    // The next sign-in's screens write again.
+    await services.draftStorage.session().save(3, 'next account');
+    expect(await services.draftStorage.loadAll()).toEqual(new Map([[3, 'next account']]));
   });
 
   it('passes store failures on to the caller', async () => {

@@ -17,6 +17,8 @@ export class AuthProvider extends Model {
   constructor(
     private readonly storage: TokenStorage,
     readonly api: ApiClientFactory = defaultApiFactory,
+    /** Told before the store is cleared, so no draft of the ending session is written after it. */
+    private readonly drafts?: { endSession(): Promise<void> },
   ) {
     super();
     this.restored = this.restore();
@@ -73,6 +75,7 @@ export class AuthProvider extends Model {
 
   async logout(): Promise<void> {
     this.token = this.username = this.role = undefined;
+    await this.drafts?.endSession();
     await this.storage.clear();
     this.notify();
   }

@@ -18,11 +18,12 @@ export function createAppServices(
   api: ApiClientFactory = defaultApiFactory,
 ): AppServices {
   const tokenStorage = new TokenStorage(store);
+  const draftStorage = new DraftStorage(store);
   return {
     store,
     tokenStorage,
-    draftStorage: new DraftStorage(store),
-    auth: new AuthProvider(tokenStorage, api),
+    draftStorage,
+    auth: new AuthProvider(tokenStorage, api, draftStorage),
     api,
   };
 }

@@ -73,7 +73,7 @@ export function ChatScreen({ chat, socket, aroundMessageId }: ChatScreenProps) {
         aroundMessageId,
         session: auth,
         api: services.api,
-        drafts: services.draftStorage,
+        drafts: services.draftStorage.session(),
         notice: showNotice,
         pickEmoji,
         openChat: (target, around) =>

@@ -66,7 +66,7 @@ export function ChatListScreen() {
         session: services.auth,
         api: services.api,
         socket: new SocketService(),
-        drafts: services.draftStorage,
+        drafts: services.draftStorage.session(),
         push: appPushService(),
         to: {
           ...hubDestinations(services.api),
