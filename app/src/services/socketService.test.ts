@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SocketService, type AckMap } from './socketService';
+import { refusalRetryDelay, SocketService, type AckMap } from './socketService';
 
 interface Received {
   event: string;
@@ -20,13 +20,18 @@ const connections: ServerSocket[] = [];
 let ackWith: (event: string, payload: unknown) => unknown[] | undefined;
 const heldAcks: ((...values: unknown[]) => void)[] = [];
 const services: SocketService[] = [];
+/** How many more handshakes of the token "flaky" the server refuses. */
+let refusalsLeft = 0;
 
 beforeAll(async () => {
   http = createServer();
   io = new Server(http, { transports: ['websocket'] });
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown }).token;
-    if (token === 'bad') next(new Error('Недействительный токен'));
+    if (token === 'flaky' && refusalsLeft > 0) {
+      refusalsLeft--;
+      next(new Error('Ошибка сервера, попробуйте позже'));
+    } else if (token === 'bad') next(new Error('Недействительный токен'));
     else if (token === 'blank') next(new Error(''));
     else next();
   });
@@ -109,6 +114,55 @@ describe('connection', () => {
     service.onConnectError((message) => errors.push(message));
     await waitFor(() => errors.length > 0, 'connect_error');
     expect(errors[0]).toContain(text);
+  });
+
+  it('keeps trying after refusals and server-side disconnects, and reports each reconnection', async () => {
+    refusalsLeft = 2;
+    const delays: number[] = [];
+    const service = new SocketService({ retryDelay: (attempt) => (delays.push(attempt), 20) });
+    services.push(service);
+    const errors: string[] = [];
+    const reconnects: boolean[] = [];
+    service.onReconnect((recovered) => reconnects.push(recovered));
+    service.connect('flaky', base);
+    service.onConnectError((text) => errors.push(text));
+    await waitFor(() => service.connected, 'connection after refusals');
+    expect(errors).toEqual(['Ошибка сервера, попробуйте позже', 'Ошибка сервера, попробуйте позже']);
+    expect(delays).toEqual([0, 1]);
+    expect(reconnects).toEqual([]);
+
+    // A disconnect by the server also ends the client's own retries; the service comes back.
+    connections.at(-1)!.disconnect(true);
+    await waitFor(() => reconnects.length === 1, 'reconnection');
+    expect(service.connected).toBe(true);
+    expect(delays).toEqual([0, 1, 0]);
+  });
+
+  it('stops retrying once disposed', async () => {
+    refusalsLeft = 100;
+    const service = new SocketService({ retryDelay: () => 20 });
+    service.connect('flaky', base);
+    const errors: string[] = [];
+    service.onConnectError((text) => {
+      errors.push(text);
+      service.dispose();
+    });
+    await waitFor(() => errors.length === 1, 'refusal');
+    await pause(100);
+    expect(errors).toHaveLength(1);
+    expect(refusalsLeft).toBe(99);
+  });
+
+  it.each([
+    [0, 1000],
+    [1, 2000],
+    [2, 4000],
+    [3, 5000],
+    [40, 5000],
+  ])('retry %i waits %i ms ± half', (attempt, base) => {
+    expect(refusalRetryDelay(attempt, () => 0.5)).toBe(base);
+    expect(refusalRetryDelay(attempt, () => 0)).toBe(base / 2);
+    expect(refusalRetryDelay(attempt, () => 1)).toBe(base * 1.5);
   });
 
   it('tells connection listeners, even ones added before connecting, of coming up and going down', async () => {

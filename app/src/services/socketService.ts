@@ -20,6 +20,18 @@ export type EventHandler = (payload: unknown) => void;
 
 const connectErrorFallback = 'Ошибка подключения';
 
+/** Waits before trying again after the server refused or closed the connection (the client's own
+ *  schedule: from 1 s, doubling to 5 s, randomised by half). */
+export function refusalRetryDelay(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(5000, 1000 * 2 ** Math.min(attempt, 10));
+  return Math.round(base * (1 + (random() * 2 - 1) * 0.5));
+}
+
+export interface SocketServiceOptions {
+  /** Delay before the n-th retry (from 0) after a refusal; tests shorten it. */
+  retryDelay?: (attempt: number) => number;
+}
+
 /**
  * The one realtime connection of the signed-in user. Before `connect` and after `dispose` every
  * operation does nothing: nothing is sent, no handler is kept, no callback runs.
@@ -30,6 +42,16 @@ export class SocketService {
   private readonly handlers = new Map<string, EventHandler[]>();
   /** Told of every connect and disconnect; may be added before `connect`. */
   private readonly connectionListeners = new Set<() => void>();
+  /** Told when the connection is up again after having been up before. */
+  private readonly reconnectListeners = new Set<(recovered: boolean) => void>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
+  private everConnected = false;
+  private readonly retryDelay: (attempt: number) => number;
+
+  constructor(options: SocketServiceOptions = {}) {
+    this.retryDelay = options.retryDelay ?? ((attempt) => refusalRetryDelay(attempt));
+  }
 
   /** Opens the connection. `baseUrl` is for tests; the app always talks to the configured server. */
   connect(token: string, baseUrl: string = apiBaseUrl): void {
@@ -52,9 +74,41 @@ export class SocketService {
     const changed = () => {
       for (const listener of [...this.connectionListeners]) listener();
     };
-    socket.on('connect', changed);
-    socket.on('disconnect', changed);
+    socket.on('connect', () => {
+      this.retries = 0;
+      const again = this.everConnected;
+      this.everConnected = true;
+      changed();
+      if (!again || this.socket !== socket) return;
+      for (const listener of [...this.reconnectListeners]) listener(socket.recovered);
+    });
+    socket.on('disconnect', () => {
+      changed();
+      this.retryIfAbandoned(socket);
+    });
+    // Registered first, so the screens' handlers (which may end the session) run before a retry is planned.
+    socket.on('connect_error', () => queueMicrotask(() => this.retryIfAbandoned(socket)));
     socket.connect();
+  }
+
+  /**
+   * The client gives up for good after a refusal by the server's handshake or a disconnect the
+   * server made; our server also refuses on internal errors. Retry with back-off until accepted or
+   * disposed: a refusal that ends the session disposes of this service first.
+   */
+  private retryIfAbandoned(socket: Socket): void {
+    if (this.socket !== socket || socket.active || this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.socket === socket && !socket.active) socket.connect();
+    }, this.retryDelay(this.retries++));
+  }
+
+  /** Calls `listener` each time the connection is back after a drop; `recovered` when the server
+   *  replayed what was missed. Returns the unsubscription. */
+  onReconnect(listener: (recovered: boolean) => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
   }
 
   /** Whether the realtime connection is up right now. */
@@ -113,8 +167,11 @@ export class SocketService {
     const socket = this.socket;
     if (!socket) return;
     this.socket = undefined;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     this.handlers.clear();
     this.connectionListeners.clear();
+    this.reconnectListeners.clear();
     socket.sendBuffer = [];
     socket.removeAllListeners();
     socket.disconnect();
