@@ -15,6 +15,8 @@ export class FakeMessaging implements MessagingAdapter {
   foreground: ((message: PushMessage) => void)[] = [];
   taps: ((message: PushMessage) => void)[] = [];
   refreshes: ((token: string) => void)[] = [];
+  /** When set, token requests wait for it, like a device asking Firebase. */
+  tokenGate: Promise<void> | undefined;
 
   requestPermission(): Promise<void> {
     this.permissionRequests++;
@@ -29,8 +31,9 @@ export class FakeMessaging implements MessagingAdapter {
   getInitialMessage(): Promise<PushMessage | undefined> {
     return Promise.resolve(this.initial);
   }
-  getToken(): Promise<string | undefined> {
-    return Promise.resolve(this.token);
+  async getToken(): Promise<string | undefined> {
+    if (this.tokenGate) await this.tokenGate;
+    return this.token;
   }
   onTokenRefresh(handler: (token: string) => void): void {
     this.refreshes.push(handler);
@@ -54,11 +57,12 @@ export class FakeLocalNotifications implements LocalNotificationsAdapter {
   shown: LocalNotification[] = [];
   /** Channel creations left to fail, like a device that refuses them at first. */
   failingChannels = 0;
-  private onTap: ((payload: string | undefined) => void) | undefined;
+  /** Every tap listener given, as the device keeps each one it was handed. */
+  readonly tapListeners: ((payload: string | undefined) => void)[] = [];
 
   initialize(defaultIcon: string, onTap: (payload: string | undefined) => void): Promise<void> {
     this.icon = defaultIcon;
-    this.onTap = onTap;
+    this.tapListeners.push(onTap);
     return Promise.resolve();
   }
   createChannel(channel: NotificationChannel): Promise<void> {
@@ -74,7 +78,7 @@ export class FakeLocalNotifications implements LocalNotificationsAdapter {
     return Promise.resolve();
   }
   tap(notification: LocalNotification): void {
-    this.onTap?.(notification.payload);
+    for (const listener of this.tapListeners) listener(notification.payload);
   }
 }
 

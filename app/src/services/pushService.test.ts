@@ -9,10 +9,12 @@ function setup() {
   const platform = createFakePushPlatform();
   const calls: string[] = [];
   let failing = false;
+  const gate: { register?: Promise<void> } = {};
   const api = (sessionToken: string): DeviceApi => ({
-    registerDeviceToken: (device) => {
+    registerDeviceToken: async (device) => {
       calls.push(`register ${device} as ${sessionToken}`);
-      return failing ? Promise.reject(new Error('offline')) : Promise.resolve();
+      if (gate.register) await gate.register;
+      if (failing) throw new Error('offline');
     },
     unregisterDeviceToken: (device) => {
       calls.push(`unregister ${device} as ${sessionToken}`);
@@ -26,6 +28,7 @@ function setup() {
     push,
     calls,
     opened,
+    gate,
     open: (id: number) => opened.push(id),
     fail: () => (failing = true),
   };
@@ -62,6 +65,10 @@ describe('PushService', () => {
     await flush();
     expect(t.platform.local.channels).toEqual([messagesChannel]);
     expect(t.platform.local.shown).toHaveLength(1);
+    // The retried set-up added no second tap listener: one tap opens the chat once.
+    t.platform.local.tap(t.platform.local.shown[0]!);
+    expect(t.opened).toEqual([3, 3]);
+    expect(t.platform.local.tapListeners).toHaveLength(1);
   });
 
   it('shows foreground pushes with a notification part, each on its own, and nothing for data-only ones', async () => {
@@ -120,6 +127,33 @@ describe('PushService', () => {
       'register device-3 as s2',
     ]);
     expect(t.platform.messaging.refreshes).toHaveLength(1);
+  });
+
+  it('leaves the device unregistered when signing out overtakes a registration', async () => {
+    // Signed out while the device token is on its way: nothing is registered.
+    const t = setup();
+    let release = () => undefined as void;
+    t.platform.messaging.tokenGate = new Promise<void>((resolve) => (release = resolve));
+    const registering = t.push.registerToken('s1');
+    const signingOut = t.push.unregisterToken('s1');
+    release();
+    await Promise.all([registering, signingOut]);
+    expect(t.calls.filter((c) => c.startsWith('register'))).toEqual([]);
+
+    // Signed out while the registration request runs: it is taken back.
+    const u = setup();
+    let answer = () => undefined as void;
+    u.gate.register = new Promise<void>((resolve) => (answer = resolve));
+    const late = u.push.registerToken('s2');
+    await flush();
+    await u.push.unregisterToken('s2');
+    answer();
+    await late;
+    expect(u.calls).toEqual([
+      'register device-1 as s2',
+      'unregister device-1 as s2',
+      'unregister device-1 as s2',
+    ]);
   });
 
   it('never fails: no device token means no request, server failures are swallowed', async () => {

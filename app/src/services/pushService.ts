@@ -23,6 +23,8 @@ function parseChatId(text: string | undefined): number | undefined {
 export class PushService {
   private openChat: ((chatId: number) => void) | undefined;
   private localReady: Promise<void> | undefined;
+  /** The facility keeps every tap listener it is given: it is initialised once per process. */
+  private localInitialized: Promise<void> | undefined;
   private subscribed = false;
   private launchHandled = false;
   private refreshSubscribed = false;
@@ -63,11 +65,19 @@ export class PushService {
   async registerToken(sessionToken: string): Promise<void> {
     this.sessionToken = sessionToken;
     const deviceToken = await this.platform.messaging.getToken().catch(() => undefined);
-    if (deviceToken === undefined) return;
+    // Signed out while the device token was on its way: the device belongs to nobody now.
+    if (deviceToken === undefined || this.sessionToken !== sessionToken) return;
     // A failed registration only means that no pushes arrive.
     await this.api(sessionToken)
       .registerDeviceToken(deviceToken)
       .catch(() => undefined);
+    if (this.sessionToken !== sessionToken) {
+      // The sign-out's unregistration may have reached the server before this registration did.
+      await this.api(sessionToken)
+        .unregisterDeviceToken(deviceToken)
+        .catch(() => undefined);
+      return;
+    }
     if (this.refreshSubscribed) return;
     this.refreshSubscribed = true;
     this.platform.messaging.onTokenRefresh((deviceToken) => {
@@ -92,7 +102,13 @@ export class PushService {
 
   private ensureLocalReady(): Promise<void> {
     this.localReady ??= (async () => {
-      await this.platform.local.initialize(launcherIcon, (payload) => this.handleTap(payload));
+      this.localInitialized ??= this.platform.local
+        .initialize(launcherIcon, (payload) => this.handleTap(payload))
+        .catch((error: unknown) => {
+          this.localInitialized = undefined;
+          throw error;
+        });
+      await this.localInitialized;
       await this.platform.local.createChannel(messagesChannel);
     })().catch((error: unknown) => {
       this.localReady = undefined; // try again with the next push
