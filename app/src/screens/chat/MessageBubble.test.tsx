@@ -36,7 +36,7 @@ function draw(m: ChatMessage, props: Partial<MessageBubbleProps> = {}) {
   services.auth.username = me;
   services.auth.token = 'tok';
   const handlers = { onForwardedTap: vi.fn(), onReplyTap: vi.fn(), onReact: vi.fn(), onLongPress: vi.fn() };
-  const view = render(
+  const ui = (more: Partial<MessageBubbleProps>) => (
     <ServicesScope services={services}>
       <AuthScope auth={services.auth}>
         <MessageBubble
@@ -48,11 +48,14 @@ function draw(m: ChatMessage, props: Partial<MessageBubbleProps> = {}) {
           highlighted={false}
           {...handlers}
           {...props}
+          {...more}
         />
       </AuthScope>
-    </ServicesScope>,
+    </ServicesScope>
   );
-  return { ...view, ...handlers, bubble: within(view.container).getByTestId('message-bubble') };
+  const view = render(ui({}));
+  const redraw = (more: Partial<MessageBubbleProps>) => view.rerender(ui(more));
+  return { ...view, ...handlers, redraw, bubble: within(view.container).getByTestId('message-bubble') };
 }
 
 afterEach(() => {
@@ -201,6 +204,25 @@ describe('link card', () => {
     await act(() => Promise.resolve());
     expect(screen.getAllByText('Один')).toHaveLength(2);
     expect(previewCalls.filter((u) => u === url)).toHaveLength(1);
+  });
+
+  it('follows its address when an edit changes the link', async () => {
+    const before = 'https://card.example/before';
+    const after = 'https://card.example/after';
+    previews.set(before, new LinkPreview('Старая страница', undefined, undefined, undefined));
+    previews.set(after, new LinkPreview('Новая страница', undefined, undefined, undefined));
+    const m = message({ content: before });
+    const { bubble, redraw } = draw(m);
+    await act(() => Promise.resolve());
+    expect(bubble.querySelector('.tv-link-title')).toHaveTextContent('Старая страница');
+    m.content = `исправил: ${after}`;
+    redraw({ revision: 1 });
+    await act(() => Promise.resolve());
+    expect(bubble.querySelector('.tv-link-title')).toHaveTextContent('Новая страница');
+    // And back to an address whose card is already known: drawn at once.
+    m.content = before;
+    redraw({ revision: 2 });
+    expect(bubble.querySelector('.tv-link-title')).toHaveTextContent('Старая страница');
   });
 });
 

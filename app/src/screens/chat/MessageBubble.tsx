@@ -94,7 +94,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               )}
             </div>
           )}
-          {url !== undefined && <LinkPreviewCard url={url} />}
+          {/* Keyed by its address: an edit that changes the link gets the new page's card. */}
+          {url !== undefined && <LinkPreviewCard key={url} url={url} />}
           {message.sendFailed && <div className="tv-send-failed">Не отправлено</div>}
           {message.reactions.length > 0 && (
             <div className="tv-reactions">
