@@ -220,6 +220,22 @@ describe('opening and joining', () => {
     ]);
   });
 
+  it('keeps a message sent before the history, so its refusal still has it to mark', () => {
+    const { model, socket, join } = setup();
+    model.open();
+    model.setComposer('рано', 4);
+    model.send();
+    socket.deliver('chat:message', msg({ id: 1 }));
+    join({ ok: true, history: [msg({ id: 1 }), msg({ id: 2 })] });
+    expect(model.messages.map((m) => [m.id, m.content])).toEqual([
+      [1, 'hi'],
+      [2, 'hi'],
+      [undefined, 'рано'],
+    ]);
+    socket.sends[0]!.ack({ ok: false });
+    expect(model.messages[2]).toMatchObject({ content: 'рано', sendFailed: true });
+  });
+
   it('reports nothing when every message is own, and treats an absent history as empty', () => {
     const own = setup();
     own.model.open();

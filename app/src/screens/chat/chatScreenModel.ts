@@ -207,13 +207,15 @@ export class ChatScreenModel extends Model {
         }
         const history = Array.isArray(ack.history) ? ack.history : [];
         // One unreadable record must not hide the whole conversation: it is left out.
-        this.messages = history.flatMap((json: unknown) => {
+        const parsed = history.flatMap((json: unknown) => {
           try {
             return [ChatMessage.fromJson(json)];
           } catch {
             return [];
           }
         });
+        // Messages sent before the answer are still waiting for their own acknowledgement.
+        this.messages = [...parsed, ...this.messages.filter((m) => m.id === undefined)];
         this.pinnedMessage = this.parseOptionalMessage(ack.pinnedMessage);
         this.loading = false;
         // Scrolls asked for while no list was shown would have found nothing to move; the history
