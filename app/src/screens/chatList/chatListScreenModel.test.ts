@@ -295,6 +295,26 @@ describe('chats arriving and leaving', () => {
     expect(() => t.socket.emit('chat:muteChanged', { chatId: 7, mutedUntil: null })).not.toThrow();
   });
 
+  it('applies what arrives during the first load on top of its answer', async () => {
+    const answer = deferred<Chat[]>();
+    const t = setup({ chats: answer.promise });
+    const loading = t.model.init();
+    t.socket.emit('chat:created', chatJson(3));
+    t.socket.emit('chat:deleted', { chatId: 2 });
+    t.socket.emit('chat:muteChanged', { chatId: 1, mutedUntil: '2099-01-01T00:00:00Z' });
+    t.socket.emit('chat:created', chatJson(4));
+    t.socket.emit('chat:hidden', { chatId: 4 });
+    answer.resolve([chat(1), chat(2), chat(3)]);
+    await loading;
+    expect(t.model.chats.map((c) => [c.id, c.isMuted])).toEqual([
+      [1, true],
+      [3, false],
+    ]);
+    // Afterwards events act on the list alone.
+    t.socket.emit('chat:created', chatJson(5));
+    expect(t.model.chats.map((c) => c.id)).toEqual([1, 3, 5]);
+  });
+
   it('passes a role change to the session', async () => {
     const t = await opened();
     t.socket.emit('role:changed', { role: 'admin' });

@@ -118,6 +118,8 @@ export class ChatListScreenModel<
   /** Chats opened through `openChat` that are still open, innermost last. */
   private openChatIds: number[] = [];
   private started = false;
+  /** While a load of the chats runs: the changes events made meanwhile, to apply on its answer. */
+  private loadReplay: ((chats: Chat[]) => Chat[])[] | undefined;
 
   constructor(private readonly deps: ChatListDeps<S, A>) {
     super();
@@ -193,14 +195,16 @@ export class ChatListScreenModel<
     void this.refreshTaskCount();
     void this.loadDrafts();
 
+    this.loadReplay = [];
     try {
       const chats = await this.client().fetchChats();
       if (this.disposed) return;
-      this.chats = chats;
+      this.chats = this.replayed(chats);
       this.loading = false;
       this.notify();
     } catch {
       if (this.disposed) return;
+      this.loadReplay = undefined;
       this.loadError = loadErrorText;
       this.loading = false;
       this.notify();
@@ -227,24 +231,45 @@ export class ChatListScreenModel<
   removeChat(payload: unknown): void {
     const { chatId } = readChatRemoved(payload);
     if (this.disposed) return;
-    const remaining = this.chats.filter((chat) => chat.id !== chatId);
-    if (remaining.length === this.chats.length) return;
-    this.chats = remaining;
-    this.notify();
+    this.change((chats) => {
+      const remaining = chats.filter((chat) => chat.id !== chatId);
+      return remaining.length === chats.length ? chats : remaining;
+    });
   }
 
   private onMuteChanged(payload: unknown): void {
     const { chatId, mutedUntil } = readMuteEvent(payload);
-    const chat = this.chats.find((c) => c.id === chatId);
-    if (!chat || this.disposed) return;
-    chat.applyMute(mutedUntil, this.deps.now?.() ?? new Date());
-    this.notify();
+    if (this.disposed) return;
+    const now = this.deps.now?.() ?? new Date();
+    this.change((chats) => {
+      chats.find((c) => c.id === chatId)?.applyMute(mutedUntil, now);
+      return chats;
+    }, true);
   }
 
   private appendChat(chat: Chat): void {
-    if (this.disposed || this.chats.some((c) => c.id === chat.id)) return;
-    this.chats = [...this.chats, chat];
+    if (this.disposed) return;
+    this.change((chats) => (chats.some((c) => c.id === chat.id) ? chats : [...chats, chat]));
+  }
+
+  /**
+   * Applies a change made by an event to the list, and again to the answer of a load still
+   * running: that answer may predate the event, and must not undo it.
+   */
+  private change(apply: (chats: Chat[]) => Chat[], inPlace = false): void {
+    this.loadReplay?.push(apply);
+    const next = apply(this.chats);
+    if (next === this.chats && !inPlace) return;
+    this.chats = next;
     this.notify();
+  }
+
+  /** A load's answer with the changes that events made while it ran. */
+  private replayed(answer: Chat[]): Chat[] {
+    let chats = answer;
+    for (const apply of this.loadReplay ?? []) chats = apply(chats);
+    this.loadReplay = undefined;
+    return chats;
   }
 
   async openChat(chat: Chat): Promise<void> {
