@@ -1,5 +1,5 @@
 import { expect, signIn, test } from '../support/fixtures';
-import { bubble, composer, openChat } from './chatSupport';
+import { bubble, composer, openChat, shots } from './chatSupport';
 
 test('the composer is empty after every send, however its text got there', async ({ browser, server }) => {
   const ann = await server.createUser('ann');
@@ -46,5 +46,35 @@ test('a draft survives a reload without leaving the chat', async ({ browser, ser
   );
   await openChat(page, chat.id);
   await expect(composer(page)).toHaveValue('важный черновик');
+  await context.close();
+});
+
+test('line breaks typed with Shift+Enter or pasted are kept; Enter sends', async ({ browser, server }) => {
+  const ann = await server.createUser('ann');
+  const chat = await server.createChat('Строки', [ann]);
+  const { page, context } = await signIn(browser, server, ann);
+  await openChat(page, chat.id);
+  const input = composer(page);
+  const oneLine = (await input.boundingBox())!.height;
+
+  await input.click();
+  await page.keyboard.type('первая');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('вторая');
+  await page.keyboard.press('Shift+Enter');
+  // A paste or an input method puts several lines in at once.
+  await page.keyboard.insertText('третья\nчетвёртая');
+  await expect(input).toHaveValue('первая\nвторая\nтретья\nчетвёртая');
+  expect((await input.boundingBox())!.height).toBeGreaterThan(oneLine * 2);
+  await page.screenshot({ path: `${shots}/composer-multiline.png` });
+
+  await page.keyboard.press('Enter');
+  await expect(input).toHaveValue('');
+  const text = bubble(page, 'первая').locator('.tv-bubble-text');
+  await expect(text).toHaveCount(1);
+  expect(await text.innerText()).toBe('первая\nвторая\nтретья\nчетвёртая');
+  // The field is one line again once the text is gone.
+  await expect.poll(async () => (await input.boundingBox())!.height).toBeLessThanOrEqual(oneLine + 1);
+  await page.screenshot({ path: `${shots}/composer-multiline-sent.png` });
   await context.close();
 });

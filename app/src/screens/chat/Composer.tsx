@@ -84,9 +84,12 @@ export function ComposerIconButton({
   );
 }
 
+/** The field grows with its text up to this many pixels (about five lines), then scrolls. */
+const composerMaxHeight = 112;
+
 /** The text field row: field with its emoji button, and the send button. */
 export function ComposerRow({ model, leading }: { model: ChatScreenModel; leading?: ReactNode }) {
-  const input = useRef<HTMLInputElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
 
   // Text and cursor set by the program (draft, edit, mention, emoji) go into the field.
   const revision = model.composerRevision;
@@ -100,6 +103,16 @@ export function ComposerRow({ model, leading }: { model: ChatScreenModel; leadin
         Math.max(model.selectionBase, model.selectionExtent),
       );
   }, [revision, model]);
+
+  // Pasted or Shift+Enter line breaks stay: the field grows to a few lines instead of hiding them.
+  const text = model.composerText;
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    // Nothing to measure while the page is not laid out yet: one row is right for the first text.
+    if (field.scrollHeight > 0) field.style.height = `${Math.min(field.scrollHeight, composerMaxHeight)}px`;
+  }, [text]);
 
   const focusRequest = model.focusRequest;
   useLayoutEffect(() => {
@@ -125,10 +138,10 @@ export function ComposerRow({ model, leading }: { model: ChatScreenModel; leadin
     <div className="tv-composer-row">
       {leading}
       <div className="tv-composer-field">
-        <input
+        <textarea
           ref={input}
           className="tv-composer-input"
-          type="text"
+          rows={1}
           placeholder="Сообщение..."
           aria-label="Сообщение"
           enterKeyHint="send"
@@ -137,7 +150,8 @@ export function ComposerRow({ model, leading }: { model: ChatScreenModel; leadin
           onChange={report}
           onSelect={reportSelection}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            // Enter sends; Shift+Enter is a line break.
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
               e.preventDefault();
               model.send();
             }
