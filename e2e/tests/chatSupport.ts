@@ -147,8 +147,15 @@ export async function upload(
 }
 
 /** A small local web page with preview metadata and a picture. */
-export async function previewSite(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function previewSite(delayMs = 0): Promise<{ url: string; close: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
+    if (delayMs > 0 && req.url !== '/pic.svg') {
+      // A slow page: its card arrives well after the message was drawn.
+      const page = delayMs;
+      delayMs = 0;
+      setTimeout(() => server.emit('request', req, res), page);
+      return;
+    }
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     if (req.url === '/pic.svg') {
       res.writeHead(200, { 'content-type': 'image/svg+xml' });

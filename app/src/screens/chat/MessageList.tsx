@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { VList, type VListHandle } from 'virtua';
 import type { ChatMessage } from '../../models/chatMessage';
 import type { ChatScreenModel, ListController } from './chatScreenModel';
@@ -10,6 +10,8 @@ function easeInOut(t: number): number {
 
 /** How long a jump keeps re-aiming while the items it brings into view are measured. */
 const settleMs = 600;
+/** A scroll this soon after the user's last wheel, touch or key input is the user's (flings included). */
+const userScrollMs = 1500;
 
 /**
  * Drives the lazy list: instant jumps, timed animations to an offset, the visible-items report.
@@ -26,6 +28,8 @@ export class VirtualListController implements ListController {
     private readonly handle: () => VListHandle | null,
     private readonly count: () => number,
     private readonly onMoved: () => void,
+    /** Told when an animation takes the list away from its end. */
+    private readonly onAnimate: () => void = () => undefined,
   ) {}
 
   /** The offset putting the item's top `alignment` × viewport below the top edge, or its end at the bottom. */
@@ -71,6 +75,7 @@ export class VirtualListController implements ListController {
     const list = this.handle();
     if (!list) return;
     this.stop();
+    this.onAnimate();
     const from = list.scrollOffset;
     const started = performance.now();
     const step = (now: number) => {
@@ -115,8 +120,47 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
   }, [model]);
 
   const controllerRef = useRef<VirtualListController | undefined>(undefined);
+
+  // Whether the user is at the end: a bubble that grows later (its link card, a reaction) or a
+  // composer taking more lines must not push the newest message out of view then. Reaching the
+  // end sets it; only the user's own scrolling (or a jump to a message) clears it, since the
+  // browser also moves the list when its viewport changes size.
+  const atEnd = useRef(false);
+  const lastUserInput = useRef(-Infinity);
   // The user's own scrolling wins over a jump or animation still settling.
-  const yieldToUser = useCallback(() => controllerRef.current?.stop(), []);
+  const yieldToUser = useCallback(() => {
+    lastUserInput.current = performance.now();
+    controllerRef.current?.stop();
+  }, []);
+  const noteUserInput = useCallback(() => (lastUserInput.current = performance.now()), []);
+  const onScroll = useCallback(() => {
+    const list = ref.current;
+    if (list) {
+      if (list.scrollOffset + list.viewportSize >= list.scrollSize - 2) atEnd.current = true;
+      else if (performance.now() - lastUserInput.current < userScrollMs) atEnd.current = false;
+    }
+    reportVisible();
+  }, [reportVisible]);
+  const keepEnd = useCallback(() => {
+    const count = laidOut.current;
+    if (atEnd.current && count > 0) controllerRef.current?.jumpTo(count - 1);
+  }, []);
+  const onResize = useCallback(() => {
+    keepEnd();
+    reportVisible();
+  }, [keepEnd, reportVisible]);
+  const lastItemObserver = useMemo(
+    () => (typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(keepEnd)),
+    [keepEnd],
+  );
+  useEffect(() => () => lastItemObserver?.disconnect(), [lastItemObserver]);
+  const observeLastItem = useCallback(
+    (element: HTMLDivElement | null) => {
+      lastItemObserver?.disconnect();
+      if (element) lastItemObserver?.observe(element);
+    },
+    [lastItemObserver],
+  );
 
   // Attached before the queued scrolls below run, in the same commit.
   useLayoutEffect(() => {
@@ -124,6 +168,7 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
       () => ref.current,
       () => laidOut.current,
       reportVisible,
+      () => (atEnd.current = false),
     );
     model.list = controller;
     controllerRef.current = controller;
@@ -136,6 +181,9 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
   // Scrolls queued by the model run once the list has laid out the current messages.
   useLayoutEffect(() => {
     laidOut.current = messages.length;
+    // A list that does not fill its viewport is at its end, however it got there.
+    const list = ref.current;
+    if (list && list.scrollSize <= list.viewportSize + 2) atEnd.current = true;
     model.runAfterLayout();
     reportVisible();
   });
@@ -147,15 +195,20 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
     <VList
       ref={ref}
       className="tv-message-list"
-      onScroll={reportVisible}
-      onResize={reportVisible}
+      onScroll={onScroll}
+      onResize={onResize}
       onWheel={yieldToUser}
       onTouchStart={yieldToUser}
+      onTouchMove={noteUserInput}
+      onTouchEnd={noteUserInput}
+      onKeyDown={noteUserInput}
+      onPointerDown={noteUserInput}
       data={messages}
     >
       {(message: ChatMessage, index: number) => (
         <div
           key={model.keyOf(message)}
+          ref={index === last ? observeLastItem : undefined}
           className="tv-message-item"
           style={{ paddingTop: index === 0 ? topMargin : 0, paddingBottom: index === last ? 12 : 0 }}
         >
