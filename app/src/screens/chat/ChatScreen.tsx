@@ -10,6 +10,7 @@
  */
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -18,8 +19,16 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { arrowDown, chevronDown, closeOutline, pin } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import {
+  arrowDown,
+  chevronDown,
+  closeOutline,
+  exitOutline,
+  notificationsOffOutline,
+  notificationsOutline,
+  pin,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
 import type { Chat } from '../../models/chat';
 import type { ChatMessage } from '../../models/chatMessage';
 import type { SocketService } from '../../services/socketService';
@@ -27,7 +36,8 @@ import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useAuth } from '../../state/AuthContext';
 import { useServices } from '../../state/services';
 import { useModel } from '../../ui/model';
-import { chooseFromMenu, confirm, push, showDialog, showNotice } from '../../ui/navigation';
+import { chooseFromMenu, confirm, pop, push, showDialog, showNotice } from '../../ui/navigation';
+import { tooltipProps } from '../../ui/tooltip';
 import './chat.css';
 import { ChatScreenModel } from './chatScreenModel';
 import type { ChatSocket } from './chatSocket';
@@ -35,7 +45,9 @@ import { ComposerExtraBar, ComposerRow, EmojiSheet, MentionSuggestions } from '.
 import './chatActions.css';
 import { ForwardDialog } from './ForwardDialog';
 import { MessageActions } from './messageActions';
+import { ChatTitleActions, showsBell, showsLeave } from './chatTitleMenu';
 import { MessageList } from './MessageList';
+import { MessageSearchPage } from './MessageSearchPage';
 import { replySnippet } from './messageText';
 
 export interface ChatScreenProps {
@@ -43,17 +55,6 @@ export interface ChatScreenProps {
   socket: SocketService | ChatSocket;
   aroundMessageId?: number | undefined;
 }
-
-/**
- * Pieces added by other screens' features: the chat title menu, the chat-level app bar actions,
- * the attach button. Absent pieces draw nothing.
- */
-export interface ChatScreenExtensions {
-  openTitleMenu?: (model: ChatScreenModel, x: number, y: number) => void;
-  appBarActions?: (model: ChatScreenModel) => ReactNode;
-  attachButton?: (model: ChatScreenModel) => ReactNode;
-}
-export const chatScreenExtensions: ChatScreenExtensions = {};
 
 export function pickEmoji(): Promise<string | undefined> {
   return showDialog<string>((close) => <EmojiSheet close={close} />, {
@@ -108,6 +109,31 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
         notice: showNotice,
       }),
   );
+  const [titleActions] = useState(
+    () =>
+      new ChatTitleActions(model, {
+        api: () => services.api(auth.token),
+        choose: chooseFromMenu,
+        confirm,
+        notice: showNotice,
+        closeScreen: () => void pop(),
+        openSearch: async () => {
+          const client = services.api(auth.token);
+          let chosen: number | undefined;
+          await push(() => (
+            <MessageSearchPage
+              api={client}
+              chatId={model.chat.id}
+              onClose={(id) => {
+                chosen = id;
+                void pop();
+              }}
+            />
+          ));
+          return chosen;
+        },
+      }),
+  );
   const chat = model.chat;
   const onLongPress = useCallback(
     (message: ChatMessage, x: number, y: number) => void actions.openMessageActions(message, x, y),
@@ -121,7 +147,6 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
     [model],
   );
 
-  const openTitleMenu = chatScreenExtensions.openTitleMenu;
   const typingLine = model.typingLine;
   const title = (
     <>
@@ -129,7 +154,7 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
         <span className="tv-chat-name">{chat.name}</span>
         {typingLine !== undefined && <span className="tv-typing-line">{typingLine}</span>}
       </span>
-      {openTitleMenu && <IonIcon icon={chevronDown} className="tv-title-chevron" aria-hidden="true" />}
+      <IonIcon icon={chevronDown} className="tv-title-chevron" aria-hidden="true" />
     </>
   );
 
@@ -140,20 +165,36 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="#" text="" aria-label="Назад" />
           </IonButtons>
-          {openTitleMenu ? (
-            <button
-              type="button"
-              className="tv-chat-title"
-              onClick={(e) => openTitleMenu(model, e.clientX, e.clientY)}
-            >
-              {title}
-            </button>
-          ) : (
-            <div className="tv-chat-title">{title}</div>
-          )}
-          {chatScreenExtensions.appBarActions && (
-            <IonButtons slot="end">{chatScreenExtensions.appBarActions(model)}</IonButtons>
-          )}
+          <button
+            type="button"
+            className="tv-chat-title"
+            aria-haspopup="menu"
+            onClick={(e) => void titleActions.openChatTitleMenu(e.clientX, e.clientY)}
+          >
+            {title}
+          </button>
+          <IonButtons slot="end">
+            {showsBell(chat) && (
+              <IonButton
+                {...tooltipProps('Уведомления')}
+                data-muted={chat.isMuted ? 'true' : 'false'}
+                onClick={(e) => void titleActions.openMuteMenu(e.clientX, e.clientY)}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={chat.isMuted ? notificationsOffOutline : notificationsOutline}
+                />
+              </IonButton>
+            )}
+            {showsLeave(chat) && (
+              <IonButton
+                {...tooltipProps('Покинуть чат')}
+                onClick={() => void titleActions.confirmLeaveChat()}
+              >
+                <IonIcon slot="icon-only" icon={exitOutline} />
+              </IonButton>
+            )}
+          </IonButtons>
         </IonToolbar>
         <ConnectionBanner socket={model.socket} />
       </IonHeader>
@@ -181,7 +222,7 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
           </div>
           <ComposerExtraBar model={model} />
           <MentionSuggestions model={model} />
-          <ComposerRow model={model} leading={chatScreenExtensions.attachButton?.(model)} />
+          <ComposerRow model={model} />
           {model.showScrollDown && !model.loading && model.error === undefined && (
             <button
               type="button"

@@ -6,20 +6,20 @@ export interface SearchApi {
   searchAllMessages(query: string): Promise<GlobalSearchResult[]>;
 }
 
-export type SearchArea =
+export type SearchArea<T = GlobalSearchResult> =
   | { kind: 'tooShort' }
   | { kind: 'loading' }
   | { kind: 'failed' }
   | { kind: 'empty' }
-  | { kind: 'results'; results: GlobalSearchResult[] };
+  | { kind: 'results'; results: T[] };
 
-/** The search page's query and the result area of its latest request; earlier answers are dropped. */
-export class GlobalSearchModel extends Model {
+/** A search page's query and the result area of its latest request; earlier answers are dropped. */
+export class QuerySearchModel<T> extends Model {
   query = '';
-  area: SearchArea = { kind: 'tooShort' };
+  area: SearchArea<T> = { kind: 'tooShort' };
   private request = 0;
 
-  constructor(private readonly api: SearchApi) {
+  constructor(private readonly find: (query: string) => Promise<T[]>) {
     super();
   }
 
@@ -47,9 +47,9 @@ export class GlobalSearchModel extends Model {
     }
     this.area = { kind: 'loading' };
     this.notify();
-    let area: SearchArea;
+    let area: SearchArea<T>;
     try {
-      const results = await this.api.searchAllMessages(trimmed);
+      const results = await this.find(trimmed);
       area = results.length === 0 ? { kind: 'empty' } : { kind: 'results', results };
     } catch {
       area = { kind: 'failed' };
@@ -57,6 +57,13 @@ export class GlobalSearchModel extends Model {
     if (this.disposed || request !== this.request) return;
     this.area = area;
     this.notify();
+  }
+}
+
+/** Search across all chats. */
+export class GlobalSearchModel extends QuerySearchModel<GlobalSearchResult> {
+  constructor(api: SearchApi) {
+    super((query) => api.searchAllMessages(query));
   }
 }
 
