@@ -63,7 +63,11 @@ test.describe('chat title menu', () => {
     browser,
     server,
   }) => {
-    const { chat, a, close } = await pair(server, browser, 'Уходим');
+    const { bob, chat, a, close } = await pair(server, browser, 'Уходим');
+    await openPopover(a, () => a.locator('.tv-chat-title').click({ position: { x: 30, y: 20 } }));
+    await choose(a, 'Участники');
+    await expect(a.getByText(bob.username, { exact: true })).toBeVisible();
+    await a.getByRole('button', { name: 'Назад' }).click();
     await a.getByRole('button', { name: 'Покинуть чат' }).click();
     const alert = a.locator('ion-alert');
     await expect(alert).toContainText(
@@ -118,7 +122,7 @@ test.describe('chat title menu', () => {
     seeder.close();
     await openChat(b, chat.id);
     await openPopover(b, () => b.locator('.tv-chat-title').click({ position: { x: 30, y: 20 } }));
-    await expect(b.locator('ion-popover ion-item')).toHaveText([/Поиск по сообщениям/]);
+    await expect(b.locator('ion-popover ion-item')).toHaveText([/Участники/, /Поиск по сообщениям/]);
     await b.screenshot({ path: `${shots}/title-menu.png` });
     await choose(b, 'Поиск по сообщениям');
 

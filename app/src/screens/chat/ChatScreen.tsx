@@ -48,6 +48,7 @@ import { MessageActions } from './messageActions';
 import { ChatTitleActions, showsBell, showsLeave } from './chatTitleMenu';
 import { MessageList } from './MessageList';
 import { MessageSearchPage } from './MessageSearchPage';
+import { openChatMembers } from '../members/ChatMembersScreen';
 import { replySnippet } from './messageText';
 
 export interface ChatScreenProps {
@@ -117,6 +118,8 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
         confirm,
         notice: showNotice,
         closeScreen: () => void pop(),
+        // Pages opened from here are not awaited: nothing in the chat is reloaded when they close.
+        openMembers: () => void openChatMembers(model.chat, auth.token ?? '', model.socket),
         openSearch: async () => {
           const client = services.api(auth.token);
           let chosen: number | undefined;
