@@ -205,7 +205,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     adminUsername: created.adminUsername,
     ...(created.adminPassword !== undefined ? { adminPassword: created.adminPassword } : {}),
     demoAccounts: created.demoAccounts,
-    pushLog: () => push.record ?? [],
+    pushLog: () => push.recorded?.() ?? [],
     close: async () => {
       if (closed) return;
       closed = true;
@@ -224,7 +224,7 @@ function makePushSender(opts: ServerOptions, app: FastifyInstance, store: Store)
     };
     return sender;
   }
-  return new RecordingPushSender(join(opts.dataDir, 'push-log.jsonl'));
+  return new RecordingPushSender();
 }
 
 function isDir(path: string): boolean {

@@ -1,4 +1,4 @@
-import { appendFileSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createSign } from 'node:crypto';
 
 /** One notification for one user about a new message. */
@@ -19,33 +19,44 @@ export interface PushRecord extends PushNotice {
 
 export interface PushSender {
   send(notice: PushNotice): Promise<void>;
-  /** What was recorded instead of sent (the recording sender only). */
-  readonly record?: readonly PushRecord[];
+  /** What was recorded instead of sent, oldest first (the recording sender only). */
+  recorded?(): readonly PushRecord[];
+  clearRecord?(): void;
   /** Device tokens the push service reported as gone. */
   onStaleToken?: (token: string) => void;
 }
 
 /**
- * Without push credentials the server records what it would have sent:
- * kept in memory (for the test hook) and appended as JSON lines to a file.
+ * Without push credentials the server only keeps what it would have sent, in memory and bounded:
+ * a big chat's message must cost no disk write per recipient, and tests read it from here.
  */
 export class RecordingPushSender implements PushSender {
-  readonly record: PushRecord[] = [];
+  private readonly ring: (PushRecord | undefined)[];
+  private next = 0;
+  private size = 0;
 
-  constructor(private readonly file: string | null) {}
+  constructor(readonly capacity = 1000) {
+    this.ring = new Array<PushRecord | undefined>(Math.max(1, capacity));
+  }
 
   send(notice: PushNotice): Promise<void> {
-    const entry: PushRecord = { at: new Date().toISOString(), ...notice };
-    this.record.push(entry);
-    if (this.record.length > 5000) this.record.splice(0, this.record.length - 5000);
-    if (this.file) {
-      try {
-        appendFileSync(this.file, JSON.stringify(entry) + '\n');
-      } catch {
-        // The record is a convenience; a full disk must not stop messaging.
-      }
-    }
+    this.ring[this.next] = { at: new Date().toISOString(), ...notice };
+    this.next = (this.next + 1) % this.ring.length;
+    this.size = Math.min(this.size + 1, this.ring.length);
     return Promise.resolve();
+  }
+
+  recorded(): PushRecord[] {
+    const out: PushRecord[] = [];
+    const start = (this.next - this.size + this.ring.length) % this.ring.length;
+    for (let i = 0; i < this.size; i++) out.push(this.ring[(start + i) % this.ring.length] as PushRecord);
+    return out;
+  }
+
+  clearRecord(): void {
+    this.ring.fill(undefined);
+    this.next = 0;
+    this.size = 0;
   }
 }
 

@@ -2,10 +2,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generateKeyPairSync, createVerify } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FcmPushSender } from '../src/push.js';
+import { FcmPushSender, RecordingPushSender, type PushNotice } from '../src/push.js';
 import {
   call,
   connect,
@@ -60,11 +59,9 @@ describe('push record', () => {
         data: { chatId: String(chatId) },
         deviceTokens: ['maria-phone'],
       });
-      const file = readFileSync(join(h.dataDir, 'push-log.jsonl'), 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l));
-      expect(file.at(-1)).toMatchObject({ userId: maria.id, chatId });
+      expect(h.server.pushLog()).toEqual(log);
+      // Nothing is written per recipient: the data dir holds only the database and the files.
+      expect(readdirSync(h.dataDir).filter((f) => !/^(tarnvik\.db.*|files)$/.test(f))).toEqual([]);
     } finally {
       online.close();
       sender.close();
@@ -92,6 +89,25 @@ describe('push record', () => {
     } finally {
       sender.close();
     }
+  });
+
+  it('keeps only the newest records, oldest first, and clears', async () => {
+    const sender = new RecordingPushSender(3);
+    const notice = (userId: number): PushNotice => ({
+      userId,
+      username: `u${userId}`,
+      chatId: 1,
+      title: 't',
+      body: 'b',
+      data: { chatId: '1' },
+      deviceTokens: [],
+    });
+    for (let i = 1; i <= 5; i++) await sender.send(notice(i));
+    expect(sender.recorded().map((r) => r.userId)).toEqual([3, 4, 5]);
+    sender.clearRecord();
+    expect(sender.recorded()).toEqual([]);
+    await sender.send(notice(6));
+    expect(sender.recorded().map((r) => r.userId)).toEqual([6]);
   });
 
   it('the test hook does not exist unless enabled', async () => {

@@ -95,10 +95,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   if (ctx.opts.testHooks) {
-    app.get('/api/test/push-log', () => ctx.push.record ?? []);
+    app.get('/api/test/push-log', () => ctx.push.recorded?.() ?? []);
     app.delete('/api/test/push-log', () => {
-      const record = ctx.push.record as unknown[] | undefined;
-      if (record) record.length = 0;
+      ctx.push.clearRecord?.();
       return { ok: true };
     });
   }
