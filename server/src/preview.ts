@@ -1,7 +1,8 @@
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { lookup as dnsLookup, promises as dnsPromises, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { stripBidiControls } from './validate.js';
 
 export interface LinkPreview {
   url: string;
@@ -16,6 +17,8 @@ export interface PreviewOptions {
   timeoutMs?: number;
   maxBytes?: number;
   maxRedirects?: number;
+  /** Name resolution for the picture's address (tests pass their own). */
+  resolve?: Resolve;
 }
 
 const blocked = new BlockList();
@@ -27,8 +30,12 @@ for (const [net, prefix] of [
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
+  ['192.0.2.0', 24], // documentation
+  ['192.88.99.0', 24], // 6to4 relays
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
+  ['198.51.100.0', 24], // documentation
+  ['203.0.113.0', 24], // documentation
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const) {
@@ -37,23 +44,114 @@ for (const [net, prefix] of [
 for (const [net, prefix] of [
   ['::', 128],
   ['::1', 128],
+  ['64:ff9b:1::', 48], // local-use NAT64
+  ['100::', 64], // discard
+  ['2001::', 23], // special-purpose protocol addresses, Teredo among them
+  ['2001:db8::', 32], // documentation
+  ['3fff::', 20], // documentation
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
   blocked.addSubnet(net, prefix, 'ipv6');
 }
 
-/** Loopback, private, link-local and other non-public addresses. */
+/** The eight 16-bit groups of an IPv6 address (dotted IPv4 tail included), or null. */
+function ipv6Groups(address: string): number[] | null {
+  let text = address.toLowerCase();
+  const dotted = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(2).map(Number) as [number, number, number, number];
+    text = `${dotted[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const part = (h: string | undefined): number[] => (h ? h.split(':').map((g) => parseInt(g, 16)) : []);
+  const head = part(halves[0]);
+  const tail = part(halves[1]);
+  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0;
+  const groups = [...head, ...new Array<number>(Math.max(0, fill)).fill(0), ...tail];
+  return groups.length === 8 && groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff)
+    ? groups
+    : null;
+}
+
+const v4 = (hi: number, lo: number): string => `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
+
+/**
+ * The IPv4 address carried inside an IPv6 one: mapped (::ffff:0:0/96), translated (::ffff:0:0:0/96),
+ * compatible (::a.b.c.d), NAT64 (64:ff9b::/96) or 6to4 (2002::/16).
+ */
+function embeddedIpv4(g: number[]): string | null {
+  const [g0, g1, g2, g3, g4, g5, g6, g7] = g as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (g0 === 0x2002) return v4(g1, g2);
+  const zeroHead = g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0;
+  if (zeroHead && g4 === 0 && (g5 === 0xffff || g5 === 0)) return v4(g6, g7);
+  if (zeroHead && g4 === 0xffff && g5 === 0) return v4(g6, g7);
+  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return v4(g6, g7);
+  return null;
+}
+
+/** Loopback, private, link-local, documentation and other non-public addresses. */
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return blocked.check(address, 'ipv4');
   if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped?.[1]) return blocked.check(mapped[1], 'ipv4');
+    const groups = ipv6Groups(address);
+    if (!groups) return true;
+    const inner = embeddedIpv4(groups);
+    if (inner !== null) return blocked.check(inner, 'ipv4');
     return blocked.check(address, 'ipv6');
   }
   return true;
+}
+
+const hostOf = (url: URL): string => url.hostname.replace(/^\[|\]$/g, '');
+
+/**
+ * What may be fetched by the server or shown to readers, before any name is resolved: http(s) without
+ * credentials and, unless private addresses are allowed, only the standard ports and no literal
+ * non-public address.
+ */
+export function isAllowedUrl(url: URL, allowPrivate: boolean): boolean {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.username || url.password) return false;
+  if (allowPrivate) return true;
+  if (url.port !== '' && url.port !== '80' && url.port !== '443') return false;
+  const host = hostOf(url);
+  return !isIP(host) || !isPrivateAddress(host);
+}
+
+export type Resolve = (hostname: string) => Promise<string[]>;
+
+const resolveByDns: Resolve = async (hostname) =>
+  (await dnsPromises.lookup(hostname, { all: true, verbatim: true })).map((a) => a.address);
+
+/** Same rules, and a host name must resolve to public addresses only. */
+export async function isPublicUrl(
+  url: URL,
+  allowPrivate: boolean,
+  resolve: Resolve = resolveByDns,
+): Promise<boolean> {
+  if (!isAllowedUrl(url, allowPrivate)) return false;
+  const host = hostOf(url);
+  if (allowPrivate || isIP(host)) return true;
+  try {
+    const addresses = await resolve(host);
+    return addresses.length > 0 && addresses.every((a) => !isPrivateAddress(a));
+  } catch {
+    return false;
+  }
 }
 
 class PreviewError extends Error {}
@@ -72,8 +170,7 @@ export async function fetchPreview(rawUrl: string, options: PreviewOptions): Pro
   }
   const maxRedirects = options.maxRedirects ?? 3;
   for (let hop = 0; hop <= maxRedirects; hop++) {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    if (url.username || url.password) return null;
+    if (!isAllowedUrl(url, options.allowPrivate)) return null;
     // Refused addresses, time-outs and broken answers alike mean "no preview".
     const res = await get(url, options).catch(() => null);
     if (!res) return null;
@@ -86,7 +183,14 @@ export async function fetchPreview(rawUrl: string, options: PreviewOptions): Pro
       continue;
     }
     if (res.status !== 200 || !res.html) return null;
-    return parseHtml(res.html, url);
+    const preview = parseHtml(res.html, url);
+    // Every reader's device loads the picture: it obeys the page's own address rules or is dropped.
+    if (
+      preview.image !== null &&
+      !(await isPublicUrl(new URL(preview.image), options.allowPrivate, options.resolve))
+    )
+      preview.image = null;
+    return preview;
   }
   return null;
 }
@@ -100,9 +204,6 @@ interface Fetched {
 function get(url: URL, options: PreviewOptions): Promise<Fetched> {
   const timeoutMs = options.timeoutMs ?? 5000;
   const maxBytes = options.maxBytes ?? 512 * 1024;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (!options.allowPrivate && isIP(host) && isPrivateAddress(host))
-    return Promise.reject(new PreviewError('private'));
   const lookup: LookupFunction = (hostname, opts, callback) => {
     dnsLookup(hostname, { ...opts, all: true }, (err, addresses: LookupAddress[]) => {
       if (err) {
@@ -222,6 +323,7 @@ export function parseHtml(html: string, base: URL): LinkPreview {
   }
   const titleTag = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(head)?.[1];
   const clip = (v: string | null | undefined, n: number): string | null => {
+    v = v && stripBidiControls(v).trim();
     if (!v) return null;
     return v.length > n ? `${v.slice(0, n - 1)}…` : v;
   };
@@ -229,7 +331,7 @@ export function parseHtml(html: string, base: URL): LinkPreview {
   if (image) {
     try {
       const abs = new URL(image, base);
-      image = abs.protocol === 'http:' || abs.protocol === 'https:' ? abs.toString() : null;
+      image = isAllowedUrl(abs, true) && abs.href.length <= 2048 ? abs.href : null;
     } catch {
       image = null;
     }

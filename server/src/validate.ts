@@ -34,3 +34,11 @@ export function cleanText(value: unknown, max: number): string | null {
   const text = value.trim();
   return text.length > 0 && text.length <= max ? text : null;
 }
+
+/**
+ * Removes the bidirectional embedding, override and isolate controls (U+202A–U+202E, U+2066–U+2069),
+ * which let a name such as "\u202Etxt.exe" read as "exe.txt".
+ */
+export function stripBidiControls(text: string): string {
+  return text.replace(/[\u202a-\u202e\u2066-\u2069]/g, '');
+}
