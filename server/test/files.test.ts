@@ -77,6 +77,8 @@ describe('upload and download', () => {
       expect(byQuery.headers.get('content-type')).toBe('application/pdf');
       expect(byQuery.headers.get('content-security-policy')).toContain('sandbox');
       expect(byQuery.headers.get('content-disposition')).toContain("filename*=UTF-8''%D0%9E%D1%82");
+      // Served with the token in the link: no shared cache may keep it.
+      expect(byQuery.headers.get('cache-control')).toBe('private, max-age=86400');
 
       const byHeader = await call(h.url, r.json.file_url, { token: ivan.token });
       expect(byHeader.status).toBe(200);
@@ -111,10 +113,20 @@ describe('upload and download', () => {
     expect((await call(h.url, `/api/chats/${chatId}/attachments`, { token: petr.token })).status).toBe(403);
   });
 
-  it('cleans path parts from file names and odd content types', async () => {
+  it('cleans path parts and direction overrides from file names, and odd content types', async () => {
     const r = await upload(ivan, chatId, 'x', '../../etc/passwd', 'not a type');
     expect(r.status).toBe(201);
     expect(r.json.file_name).toBe('passwd');
+    const spoof = await upload(ivan, chatId, 'MZ', 'счёт\u202Etxt.exe', 'application/octet-stream');
+    expect(spoof.json.file_name).toBe('счётtxt.exe');
+    const isolates = await upload(
+      ivan,
+      chatId,
+      'x',
+      '\u2066\u202A\u202B\u202C\u202D\u2067\u2068\u2069',
+      'text/plain',
+    );
+    expect(isolates.json.file_name).toBe('file');
     expect(r.json.file_type).toBe('application/octet-stream');
     const html = await upload(ivan, chatId, '<script>alert(1)</script>', 'x.html', 'text/html');
     const served = await call(h.url, html.json.file_url, { token: ivan.token });

@@ -8,14 +8,14 @@ import type { Ctx } from '../context.js';
 import { isAdmin, requireUser } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { deliverMessage } from '../messaging.js';
-import { parseId } from '../validate.js';
+import { parseId, stripBidiControls } from '../validate.js';
 
 const MIME = /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/;
 
-/** The last path component, without control characters, at most 255 characters. */
+/** The last path component, without control or direction-override characters, at most 255 characters. */
 export function cleanFileName(name: string | undefined): string {
   const base =
-    (name ?? '')
+    stripBidiControls(name ?? '')
       .split(/[/\\]/)
       .pop()
       // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
@@ -118,6 +118,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     reply.header('cache-control', 'private, max-age=86400');
     reply.header('content-disposition', contentDisposition('inline', meta.file_name ?? 'file'));
     reply.type(type);
-    return reply.sendFile(meta.stored_name, filesDir, { contentType: false });
+    // cacheControl: false keeps the header above (the file sender would put its own public one).
+    return reply.sendFile(meta.stored_name, filesDir, { contentType: false, cacheControl: false });
   });
 }
