@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { attachmentUrl } from '../../config';
 import type { ChatMessage } from '../../models/chatMessage';
 import { useAuth } from '../../state/AuthContext';
+import { withoutBidiControls } from '../../ui/bidi';
 import { formatFileSize, openAttachment } from '../../ui/files';
 
 const imageTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
@@ -39,7 +40,7 @@ export function FileBody({ message }: { message: ChatMessage }) {
   if (message.fileUrl === undefined) return null;
   const url = attachmentUrl(message.fileUrl, token);
   const kind = fileKindOf(message.fileType);
-  const name = message.fileName;
+  const name = withoutBidiControls(message.fileName);
   if (kind === 'video') return <VideoAttachment url={url} fileName={name} />;
   if (kind === 'image') return <ImageAttachment url={url} fileName={name} />;
   const openFile = () => {

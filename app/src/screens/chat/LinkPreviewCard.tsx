@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { LinkPreview } from '../../models/linkPreview';
 import { useAuth } from '../../state/AuthContext';
 import { useServices } from '../../state/services';
+import { withoutBidiControls } from '../../ui/bidi';
 import { openAttachment } from '../../ui/files';
 import { fetchLinkPreviewCached, finishedLinkPreview } from './linkPreviewCache';
 
@@ -27,6 +28,9 @@ export function LinkPreviewCard({ url }: { url: string }) {
   }, [url]);
 
   if (!preview) return null;
+  const siteName = withoutBidiControls(preview.siteName);
+  const title = withoutBidiControls(preview.title);
+  const description = withoutBidiControls(preview.description);
   return (
     <button
       type="button"
@@ -40,11 +44,9 @@ export function LinkPreviewCard({ url }: { url: string }) {
         <img className="tv-link-image" src={preview.image} alt="" onError={() => setImageFailed(true)} />
       )}
       <span className="tv-link-text">
-        {preview.siteName !== undefined && <span className="tv-link-site">{preview.siteName}</span>}
-        <span className="tv-link-title">{preview.title ?? url}</span>
-        {preview.description !== undefined && (
-          <span className="tv-link-description">{preview.description}</span>
-        )}
+        {siteName !== undefined && <span className="tv-link-site">{siteName}</span>}
+        <span className="tv-link-title">{title ?? url}</span>
+        {description !== undefined && <span className="tv-link-description">{description}</span>}
       </span>
     </button>
   );

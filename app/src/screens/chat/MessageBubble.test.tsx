@@ -176,6 +176,16 @@ describe('files', () => {
     expect(within(bubble).getByRole('button', { name: 'Скачать' })).toBeInTheDocument();
     expect(previewCalls).not.toContain('https://x.example/doc');
   });
+
+  it('draws file names and link card texts without direction overrides', async () => {
+    const file = draw(message({ file_url: '/api/files/6', file_name: 'счёт\u202Etxt.exe' })).bubble;
+    expect(file.querySelector('.tv-file-name')?.textContent).toBe('счётtxt.exe');
+    const url = 'https://card.example/bidi';
+    previews.set(url, new LinkPreview('\u202Egnp.exe', '\u2066а\u2069б', undefined, '\u202Dсайт\u202C'));
+    const { bubble } = draw(message({ content: url }));
+    await act(() => Promise.resolve());
+    expect(bubble.querySelector('.tv-link-card')?.textContent).toBe('сайтgnp.exeаб');
+  });
 });
 
 describe('link card', () => {

@@ -130,6 +130,7 @@ describe('formatFileSize', () => {
 describe('replySnippet', () => {
   it.each([
     [{ fileName: 'a.pdf', content: 'text' }, 'Файл: a.pdf'],
+    [{ fileName: 'счёт\u202Etxt.exe' }, 'Файл: счётtxt.exe'],
     [{ content: 'text' }, 'text'],
     [{}, ''],
   ])('%j', (message, expected) => {

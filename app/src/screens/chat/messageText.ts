@@ -1,3 +1,5 @@
+import { withoutBidiControls } from '../../ui/bidi';
+
 /** Hours and minutes of the local time, two digits each; the date is never shown. */
 export function formatMessageTime(time: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -9,6 +11,6 @@ export function replySnippet(message: {
   fileName?: string | undefined;
   content?: string | undefined;
 }): string {
-  if (message.fileName !== undefined) return `Файл: ${message.fileName}`;
+  if (message.fileName !== undefined) return `Файл: ${withoutBidiControls(message.fileName)}`;
   return message.content ?? '';
 }
