@@ -84,7 +84,12 @@ async function seedDemo(ctx: Ctx, admin: UserRow): Promise<DemoAccount[]> {
   store.messages.toggleReaction(q.id, maria.id, '👍');
   store.messages.toggleReaction(q.id, petr.id, '👍');
   store.messages.toggleReaction(a.id, olga.id, '🔥');
-  say(general, maria, 'Полезная статья про планирование: https://example.com/');
+  // A link to this server itself: the demo never makes the server fetch a page outside this machine.
+  say(
+    general,
+    maria,
+    `Веб-версия мессенджера открывается в браузере: http://localhost:${ctx.opts.port || 3000}/`,
+  );
 
   say(project.id, olga, 'Запускаем проект «Север». План работ — в закреплённом сообщении.');
   const plan = say(project.id, olga, 'План: 1) сбор требований до 15-го; 2) прототип; 3) показ заказчику.');

@@ -42,6 +42,15 @@ describe('first start', () => {
       expect(history.some((m) => m.reply_to)).toBe(true);
       expect(history.some((m) => m.reactions.length > 0)).toBe(true);
       expect(history.some((m) => /https?:\/\//.test(m.content ?? ''))).toBe(true);
+      // Opening a demo chat never makes the server fetch a page outside this machine.
+      for (const chat of chats) {
+        const all: any[] = ((await sock.emitAck('chat:join', chat.id)) as any).history;
+        for (const m of all) {
+          for (const link of (m.content ?? '').match(/https?:\/\/\S+/g) ?? []) {
+            expect(['localhost', '127.0.0.1', '[::1]'], link).toContain(new URL(link).hostname);
+          }
+        }
+      }
       const project = chats.find((c: any) => !c.is_default && !c.is_direct && !c.is_bug_report);
       const files = (await call(url, `/api/chats/${project.id}/attachments`, { token: ivan.token })).json;
       expect(files).toHaveLength(1);
