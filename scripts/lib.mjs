@@ -63,6 +63,8 @@ export function ensureChromium() {
   process.exit(1);
 }
 
-export function buildClient() {
-  return step('Building the client', 'npm', ['run', 'build', '-w', 'app']);
+/** Builds the client; `quiet` keeps only its warnings and errors (for `npm start`). */
+export function buildClient({ quiet = false } = {}) {
+  const args = ['run', 'build', '-w', 'app'];
+  return step('Building the client', 'npm', quiet ? [...args, '--silent', '--', '--logLevel', 'warn'] : args);
 }

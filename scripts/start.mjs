@@ -2,7 +2,7 @@
 import { buildClient, ensureInstalled, root, run } from './lib.mjs';
 
 ensureInstalled();
-if (buildClient() !== 0) process.exit(1);
+if (buildClient({ quiet: true }) !== 0) process.exit(1);
 const env = {
   ...process.env,
   PORT: process.env.PORT ?? '3000',

@@ -42,7 +42,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 export function defaultOptions(): ServerOptions {
   return {
     port: 3000,
-    host: '0.0.0.0',
+    host: '127.0.0.1',
     dataDir: resolve('data'),
     dbFile: undefined,
     adminUsername: 'admin',
@@ -53,7 +53,7 @@ export function defaultOptions(): ServerOptions {
     uploadLimitBytes: 100 * 1024 * 1024,
     previewAllowPrivate: false,
     staticDir: resolve(here, '../../app/dist'),
-    logLevel: 'info',
+    logLevel: 'warn',
     fcmCredentialsFile: undefined,
     testHooks: false,
   };

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- tests read untyped JSON answers */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../src/index.js';
@@ -79,49 +79,98 @@ describe('first start', () => {
   });
 
   it('main reads its settings from the environment, prints the credentials once, and logs neither tokens nor queries', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-main-'));
-    const repo = resolve(import.meta.dirname, '../..');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
-      cwd: repo,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        TARNVIK_DATA_DIR: dataDir,
-        TARNVIK_ADMIN_USERNAME: 'boss',
-        TARNVIK_ADMIN_PASSWORD: 'boss-password',
-        TARNVIK_LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const main = await runMain({
+      HOST: '127.0.0.1',
+      TARNVIK_ADMIN_USERNAME: 'boss',
+      TARNVIK_ADMIN_PASSWORD: 'boss-password',
+      TARNVIK_LOG_LEVEL: 'info',
     });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     try {
-      const url = await new Promise<string>((resolvePromise, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 15_000);
-        const check = (): void => {
-          const m = /server: (http:\/\/[^\s]+)/.exec(out);
-          if (m?.[1]) {
-            clearTimeout(timer);
-            resolvePromise(m[1]);
-          } else setTimeout(check, 50);
-        };
-        check();
-      });
-      expect(out).toContain('boss (superadmin)  password: (from TARNVIK_ADMIN_PASSWORD)');
-      const s = await login(url, 'boss', 'boss-password');
-      await fetch(`${url}/api/files/${'a'.repeat(24)}?token=${encodeURIComponent(s.token)}`);
-      await call(url, '/api/chats/search/messages?q=topsecretquery', { token: s.token });
+      expect(main.output()).toContain('boss (superadmin)  password: (from TARNVIK_ADMIN_PASSWORD)');
+      const s = await login(main.url, 'boss', 'boss-password');
+      await fetch(`${main.url}/api/files/${'a'.repeat(24)}?token=${encodeURIComponent(s.token)}`);
+      await call(main.url, '/api/chats/search/messages?q=topsecretquery', { token: s.token });
       await new Promise((r) => setTimeout(r, 200));
-      expect(out).toContain('/api/chats/search/messages');
-      expect(out).not.toContain(s.token);
-      expect(out).not.toContain('topsecretquery');
-      expect(out).not.toContain('boss-password');
+      // With the setting, every request is logged (its path only).
+      expect(main.output()).toContain('/api/chats/search/messages');
+      expect(main.output()).not.toContain(s.token);
+      expect(main.output()).not.toContain('topsecretquery');
+      expect(main.output()).not.toContain('boss-password');
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(dataDir, { recursive: true, force: true });
+      await main.stop();
+    }
+  });
+
+  it('by default main listens on this machine only and ends its output with the address and the accounts', async () => {
+    const main = await runMain({ HOST: undefined, TARNVIK_LOG_LEVEL: undefined, TARNVIK_DEMO: '1' });
+    try {
+      expect(new URL(main.url).hostname).toBe('127.0.0.1');
+      const admin = await login(
+        main.url,
+        'admin',
+        /admin \(superadmin\)\s+password: (\S+)/.exec(main.output())![1]!,
+      );
+      await call(main.url, '/api/chats', { token: admin.token });
+      await new Promise((r) => setTimeout(r, 200));
+      const lines = main.output().trimEnd().split('\n');
+      // No request lines (nor any JSON log) at the default level, and the accounts come last.
+      expect(lines.filter((l) => l.startsWith('{'))).toEqual([]);
+      expect(
+        lines.slice(-5).every((l) => /^ {2}\w+ \((superadmin|admin|employee)\) {2}password: \S+$/.test(l)),
+      ).toBe(true);
+      const outside = Object.values(networkInterfaces())
+        .flat()
+        .find((a) => a && !a.internal && a.family === 'IPv4');
+      if (outside) {
+        const port = new URL(main.url).port;
+        await expect(fetch(`http://${outside.address}:${port}/api/health`)).rejects.toThrow();
+      }
+    } finally {
+      await main.stop();
     }
   });
 });
+
+/** Runs server/src/main.ts as `npm run server` does, with a fresh data dir; resolves once it printed its address. */
+async function runMain(env: Record<string, string | undefined>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-main-'));
+  const repo = resolve(import.meta.dirname, '../..');
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, PORT: '0', TARNVIK_DATA_DIR: dataDir };
+  for (const [k, v] of Object.entries(env)) {
+    if (v === undefined) delete childEnv[k];
+    else childEnv[k] = v;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+    cwd: repo,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolvePromise, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 15_000);
+      const check = (): void => {
+        const m = /server: (http:\/\/[^\s]+)/.exec(out);
+        // The block ends with an empty line: once it is there, so are the accounts.
+        if (m?.[1] && out.includes('\n\n', m.index)) {
+          clearTimeout(timer);
+          resolvePromise(m[1]);
+        } else setTimeout(check, 50);
+      };
+      check();
+    });
+    return { url, output: () => out, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
