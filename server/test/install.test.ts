@@ -1,0 +1,28 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const repo = resolve(import.meta.dirname, '../..');
+// The range matcher npm itself uses to judge "engines".
+const semver = createRequire(join(repo, 'package.json'))('semver') as {
+  satisfies(version: string, range: string): boolean;
+};
+
+describe('installation', () => {
+  it('every locked package accepts the Node version the README asks for', () => {
+    const readme = readFileSync(join(repo, 'README.md'), 'utf8');
+    const stated = /Node\.js (\d+\.\d+)\+/.exec(readme)?.[1];
+    expect(stated).toBeDefined();
+    const lock = JSON.parse(readFileSync(join(repo, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { version?: string; engines?: { node?: string } | string[] }>;
+    };
+    const refused = Object.entries(lock.packages)
+      .filter(([, p]) => {
+        const node = Array.isArray(p.engines) ? undefined : p.engines?.node;
+        return node !== undefined && !semver.satisfies(`${stated}.0`, node);
+      })
+      .map(([path, p]) => `${path}@${p.version}`);
+    expect(refused).toEqual([]);
+  });
+});
