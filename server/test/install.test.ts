@@ -26,3 +26,16 @@ describe('installation', () => {
     expect(refused).toEqual([]);
   });
 });
+
+describe('README', () => {
+  it('states the defaults the code uses', () => {
+    const readme = readFileSync(join(repo, 'README.md'), 'utf8');
+    const row = (name: string): string | undefined =>
+      new RegExp(`^\\|\\s*\`${name}\`\\s*\\|\\s*([^|]*?)\\s*\\|`, 'm').exec(readme)?.[1];
+    const config = readFileSync(join(repo, 'app/src/config.ts'), 'utf8');
+    const site = /VITE_COMPANY_SITE_URL \|\| '([^']+)'/.exec(config)?.[1];
+    expect(site).toBeDefined();
+    expect(row('VITE_COMPANY_SITE_URL')).toContain(`\`${site}\``);
+    expect(row('HOST')).toBe('127.0.0.1');
+  });
+});
