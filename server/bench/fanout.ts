@@ -74,6 +74,8 @@ async function runBench(): Promise<void> {
     dataDir,
     logLevel: 'warn',
     defaultChats: false,
+    // One connection plays every sender at 100 messages/s: far beyond one client's budget.
+    floodLimits: false,
   });
   const children: ChildProcess[] = [];
   try {

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
+import type { FloodLimits } from './flood.js';
 import type { Journal } from './journal.js';
 import type { Presence } from './presence.js';
 import type { PushSender } from './push.js';
@@ -33,6 +34,8 @@ export interface ServerOptions {
   fcmCredentialsFile: string | undefined;
   /** Exposes GET/DELETE /api/test/push-log for end-to-end tests. */
   testHooks: boolean;
+  /** Per-connection budgets of realtime events; false lifts them (benchmarks that play many senders). */
+  floodLimits: Partial<FloodLimits> | false;
 }
 
 export interface Ctx {

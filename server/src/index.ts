@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Ctx, ServerOptions } from './context.js';
 import { openDb } from './db.js';
 import { HttpError } from './errors.js';
+import { DEFAULT_FLOOD_LIMITS } from './flood.js';
 import { Journal } from './journal.js';
 import { Presence } from './presence.js';
 import { FcmPushSender, RecordingPushSender, type PushSender } from './push.js';
@@ -56,6 +57,7 @@ export function defaultOptions(): ServerOptions {
     logLevel: 'warn',
     fcmCredentialsFile: undefined,
     testHooks: false,
+    floodLimits: DEFAULT_FLOOD_LIMITS,
   };
 }
 

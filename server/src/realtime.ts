@@ -4,6 +4,7 @@ import type { ServerToClientEvents } from '@tarnvik/wire';
 import type { Ctx } from './context.js';
 import { isAdmin } from './context.js';
 import { BAD_TOKEN_TEXT, BLOCKED_TEXT, HttpError } from './errors.js';
+import { FloodGuard } from './flood.js';
 import { deliverMessage, removeMessage } from './messaging.js';
 import { hashToken } from './security.js';
 import { nowIso, type MessageRow, type UserRow } from './store/index.js';
@@ -179,6 +180,8 @@ export function attachRealtime(ctx: Ctx): void {
 function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
   const { store, hub, opts } = ctx;
 
+  const flood = new FloodGuard(opts.floodLimits);
+
   /** Runs one event: refusals become {ok:false,error}, nothing escapes to crash the process. */
   const handle = (
     event: string,
@@ -188,6 +191,12 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
       const last = args[args.length - 1];
       const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
       const payload = ack ? (args.length > 1 ? args[0] : undefined) : args[0];
+      // Before any work: a refused event costs this connection's budget check and nothing else.
+      const flooded = flood.refusal(event, payload);
+      if (flooded !== null) {
+        ack?.({ ok: false, error: flooded });
+        return;
+      }
       try {
         // The session is checked on every event: a revoked token or a block takes effect at once.
         const me = store.accounts.userBySession(tokenHash);

@@ -23,7 +23,8 @@ let taskId: number;
 let noteId: number;
 
 beforeAll(async () => {
-  h = await startHarness();
+  // Hundreds of bad payloads on one connection: a flood by design, judged here for their answers only.
+  h = await startHarness({ floodLimits: false });
   admin = await loginAdmin(h.url);
   ivan = await makeUser(h.url, admin, 'ivan');
   chatId = await makeChat(h.url, admin, 'Robust', [ivan]);
