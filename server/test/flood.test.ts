@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access -- tests read untyped acknowledgements */
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-return -- tests read untyped acknowledgements */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FLOOD_LIMITS, FloodGuard } from '../src/flood.js';
 import {
