@@ -40,7 +40,7 @@ test.describe('employees directory', () => {
     await expect(employee(a.page, boris.username).getByTestId('presence')).toHaveText('только что');
 
     // Back on the list and in again: still one presence handler, and the row is current.
-    await a.page.getByRole('button', { name: 'Назад' }).click();
+    await a.page.getByRole('button', { name: 'Назад', exact: true }).click();
     await openDirectory(a.page);
     const again = await server.connect(boris);
     await expect(employee(a.page, boris.username).getByTestId('presence')).toHaveText('в сети');
@@ -68,14 +68,14 @@ test.describe('employees directory', () => {
     await a.page.getByRole('button', { name: 'Отправить' }).click();
 
     await expect(chatRows(b.page, anna.username)).toHaveCount(1);
-    await a.page.getByRole('button', { name: 'Назад' }).click();
+    await a.page.getByRole('button', { name: 'Назад', exact: true }).click();
     await expect(employee(a.page, boris.username)).toBeVisible();
     await employee(a.page, boris.username).click();
     await expect(
       a.page.getByTestId('message-bubble').filter({ hasText: 'Привет из справочника' }),
     ).toBeVisible();
-    await a.page.getByRole('button', { name: 'Назад' }).click();
-    await a.page.getByRole('button', { name: 'Назад' }).click();
+    await a.page.getByRole('button', { name: 'Назад', exact: true }).click();
+    await a.page.getByRole('button', { name: 'Назад', exact: true }).click();
     await expect(chatRows(a.page, boris.username)).toHaveCount(1);
     await expect(chatRows(b.page, anna.username)).toHaveCount(1);
     const ids = await a.page
