@@ -14,6 +14,16 @@ import {
 
 class FakeSocket {
   handlers: [string, (payload: unknown) => void][] = [];
+  connected = true;
+  listeners = new Set<() => void>();
+  onConnectionChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  setConnected(connected: boolean) {
+    this.connected = connected;
+    for (const l of [...this.listeners]) l();
+  }
   on(event: string, handler: (payload: unknown) => void) {
     this.handlers.push([event, handler]);
   }
@@ -226,12 +236,22 @@ describe('live changes', () => {
     },
   );
 
+  it('fetches the list again when the connection comes back, since changes in between were missed', async () => {
+    const t = await opened();
+    t.setMembers([m(1, 'anna')]);
+    t.socket.setConnected(false);
+    t.socket.setConnected(true);
+    await flush();
+    expect(t.model.members.map((x) => x.username)).toEqual(['anna']);
+  });
+
   it('closing removes exactly its own handlers', async () => {
     const t = await opened();
     const foreign = () => undefined;
     t.socket.on('chat:left', foreign);
     t.model.dispose();
     expect(t.socket.handlers).toEqual([['chat:left', foreign]]);
+    expect(t.socket.listeners.size).toBe(0);
   });
 });
 

@@ -14,6 +14,8 @@ export interface MembersApi {
 export interface MembersSocket {
   on(event: string, handler: (payload: unknown) => void): void;
   off(event: string, handler: (payload: unknown) => void): void;
+  readonly connected?: boolean;
+  onConnectionChange?(listener: () => void): () => void;
 }
 
 export interface MembersSession {
@@ -67,6 +69,7 @@ export class ChatMembersScreenModel extends Model {
   private loadSeq = 0;
   private adding = false;
   private readonly handlers: [string, (payload: unknown) => void][];
+  private unsubscribeConnection: (() => void) | undefined;
 
   constructor(private readonly deps: ChatMembersDeps) {
     super();
@@ -102,7 +105,15 @@ export class ChatMembersScreenModel extends Model {
   }
 
   open(): void {
-    for (const [event, handler] of this.handlers) this.deps.socket.on(event, handler);
+    const socket = this.deps.socket;
+    for (const [event, handler] of this.handlers) socket.on(event, handler);
+    // Changes while the connection was down never arrive: fetch the list again once it is back.
+    let wasConnected = socket.connected ?? true;
+    this.unsubscribeConnection = socket.onConnectionChange?.(() => {
+      const connected = socket.connected ?? true;
+      if (connected && !wasConnected && !this.disposed && this.gone === undefined) void this.refresh();
+      wasConnected = connected;
+    });
     void this.load();
   }
 
@@ -193,5 +204,6 @@ export class ChatMembersScreenModel extends Model {
     if (this.disposed) return;
     super.dispose();
     for (const [event, handler] of this.handlers) this.deps.socket.off(event, handler);
+    this.unsubscribeConnection?.();
   }
 }
