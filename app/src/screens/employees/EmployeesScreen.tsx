@@ -15,7 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import type { AppUser } from '../../models/appUser';
 import type { SocketService } from '../../services/socketService';
 import { useServices } from '../../state/services';
@@ -70,6 +70,7 @@ export function EmployeesScreen({ token, username, socket }: EmployeesScreenProp
 }
 
 function DirectoryBody({ model }: { model: EmployeesScreenModel }) {
+  const onTap = useCallback((user: AppUser) => void model.openDirectChat(user), [model]);
   if (model.loading)
     return (
       <div className="tv-center-fill">
@@ -88,7 +89,7 @@ function DirectoryBody({ model }: { model: EmployeesScreenModel }) {
             user={user}
             isOwn={own}
             status={model.statusText(user)}
-            onTap={own ? undefined : (tapped) => void model.openDirectChat(tapped)}
+            onTap={own ? undefined : onTap}
           />
         );
       })}
@@ -96,7 +97,8 @@ function DirectoryBody({ model }: { model: EmployeesScreenModel }) {
   );
 }
 
-/** One person: avatar, name with the role badge, and the presence on the right. */
+/** One person: avatar, name with the role badge, and the presence on the right. Drawn from plain
+ *  values, so a presence event or a clock tick redraws only the rows it changes. */
 export const EmployeeRow = memo(function EmployeeRow({
   user,
   isOwn,
