@@ -27,7 +27,7 @@ function dismissed(page: Page, kind: 'Modal' | 'Popover' | 'Alert'): Promise<voi
 async function openTasks(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Задачи и заметки' }).click();
   await expect(page.locator('.tv-tasks-page ion-title')).toHaveText('Задачи и заметки');
-  await expect(page.locator('.tv-tasks-body > .tv-center-fill ion-spinner')).toHaveCount(0);
+  await expect(page.locator('.tv-tasks-body .tv-center-fill ion-spinner')).toHaveCount(0);
 }
 
 async function back(page: Page): Promise<void> {
@@ -157,7 +157,11 @@ test.describe('tasks', () => {
     await expect(card(v.page, 'Себе напоминание').first()).toContainText(`От ${vera.username}`);
     await expect(v.page.getByTestId('task-badge')).toHaveText('1');
 
-    await tab(v.page, 'От меня').click();
+    // A swipe to the second page moves the tab bar with it.
+    await v.page
+      .locator('ion-segment-view')
+      .evaluate((view) => view.scrollTo({ left: view.scrollWidth, behavior: 'instant' }));
+    await expect(tab(v.page, 'От меня')).toHaveClass(/segment-button-checked/);
     await expect(card(v.page, 'Себе напоминание').last()).toContainText(`Исполнитель: ${vera.username}`);
     await mode(v.page, 'Заметки');
     await expect(tab(v.page, 'От меня')).toHaveCount(0);
@@ -253,7 +257,7 @@ test.describe('notes', () => {
     const { signInOnPage } = await import('../support/fixtures');
     await signInOnPage(page, server, anna);
     await page.getByRole('button', { name: 'Задачи и заметки' }).click();
-    await expect(page.getByText('Не удалось загрузить данные')).toBeVisible();
+    await expect(page.getByText('Не удалось загрузить данные').first()).toBeVisible();
     await mode(page, 'Заметки');
     await expect(page.getByText('Не удалось загрузить данные')).toBeVisible();
   });

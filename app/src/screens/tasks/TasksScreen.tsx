@@ -71,16 +71,10 @@ export function TasksScreen({ api, username }: { api: () => ApiClient; username:
               value={tabIds[model.taskTab]}
               onIonChange={(event) => model.setTaskTab(event.detail.value === tabIds[1] ? 1 : 0)}
             >
-              <IonSegmentButton
-                value={tabIds[0]}
-                contentId={model.loading || model.error ? undefined : tabIds[0]}
-              >
+              <IonSegmentButton value={tabIds[0]} contentId={tabIds[0]}>
                 <IonLabel>Мне ({model.openAssignedCount})</IonLabel>
               </IonSegmentButton>
-              <IonSegmentButton
-                value={tabIds[1]}
-                contentId={model.loading || model.error ? undefined : tabIds[1]}
-              >
+              <IonSegmentButton value={tabIds[1]} contentId={tabIds[1]}>
                 <IonLabel>От меня</IonLabel>
               </IonSegmentButton>
             </IonSegment>
@@ -139,7 +133,8 @@ function Refreshable({ model, children }: { model: TasksScreenModel; children: R
   );
 }
 
-function Body({ model }: { model: TasksScreenModel }) {
+/** The spinner or the error of the last load, or nothing once the lists can be drawn. */
+function LoadState({ model }: { model: TasksScreenModel }) {
   if (model.loading)
     return (
       <div className="tv-center-fill">
@@ -147,27 +142,43 @@ function Body({ model }: { model: TasksScreenModel }) {
       </div>
     );
   if (model.error !== undefined) return <div className="tv-center-fill">{model.error}</div>;
+  return null;
+}
+
+function Body({ model }: { model: TasksScreenModel }) {
+  const ready = !model.loading && model.error === undefined;
   if (model.mode === TasksMode.Notes)
-    return (
+    return ready ? (
       <Refreshable model={model}>
         <NoteList notes={model.notes} onDelete={(note) => void model.deleteNote(note)} />
       </Refreshable>
+    ) : (
+      <LoadState model={model} />
     );
+  // The pages stay mounted through loads: the tab bar links to them only if they exist when it is drawn.
   return (
     <IonSegmentView className="tv-tasks-pages">
       <IonSegmentContent id={tabIds[0]}>
-        <Refreshable model={model}>
-          <TaskList
-            tasks={model.assignedToMe}
-            outgoing={false}
-            onToggle={(task) => void model.toggleDone(task)}
-          />
-        </Refreshable>
+        {ready ? (
+          <Refreshable model={model}>
+            <TaskList
+              tasks={model.assignedToMe}
+              outgoing={false}
+              onToggle={(task) => void model.toggleDone(task)}
+            />
+          </Refreshable>
+        ) : (
+          <LoadState model={model} />
+        )}
       </IonSegmentContent>
       <IonSegmentContent id={tabIds[1]}>
-        <Refreshable model={model}>
-          <TaskList tasks={model.createdByMe} outgoing onDelete={(task) => void model.deleteTask(task)} />
-        </Refreshable>
+        {ready ? (
+          <Refreshable model={model}>
+            <TaskList tasks={model.createdByMe} outgoing onDelete={(task) => void model.deleteTask(task)} />
+          </Refreshable>
+        ) : (
+          <LoadState model={model} />
+        )}
       </IonSegmentContent>
     </IonSegmentView>
   );
