@@ -24,6 +24,7 @@ import { useServices } from '../../state/services';
 import type { Model } from '../../ui/model';
 import { closeAllOverlays, push, showMenuAt, type MenuItem } from '../../ui/navigation';
 import { EmployeesScreen } from '../employees/EmployeesScreen';
+import { AdminScreen } from '../admin/AdminScreen';
 import { ChatRow } from './ChatRow';
 import { ChatListScreenModel, presenceLine, unreadBadge } from './chatListScreenModel';
 import { hubDestinations } from './hubDestinations';
@@ -90,8 +91,11 @@ export function ChatListScreen() {
   const openAccountMenu = (event: React.MouseEvent<HTMLIonButtonElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
     const items: MenuItem[] = [];
-    if (auth.isAdmin && model.canOpenAdmin)
-      items.push({ label: 'Админ-панель', onSelect: () => model.openAdminScreen() });
+    if (auth.isAdmin) {
+      const token = auth.token ?? '';
+      // The list does not wait for the panel.
+      items.push({ label: 'Админ-панель', onSelect: () => void push(() => <AdminScreen token={token} />) });
+    }
     items.push(
       { label: 'Сменить пароль', onSelect: () => model.openChangePasswordDialog() },
       { label: 'О программе', onSelect: () => model.openAboutDialog() },

@@ -61,7 +61,6 @@ export interface ListDestinations<S extends ListSocket, A> {
   openAbout(): Promise<unknown>;
   openTasks(token: string, username: string): Promise<void>;
   openEmployees(token: string, username: string, socket: S): Promise<void>;
-  openAdmin?: (token: string) => Promise<void>;
   showNotice(text: string): void;
 }
 
@@ -326,10 +325,6 @@ export class ChatListScreenModel<
 
   // --- Top bar and account menu ---
 
-  get canOpenAdmin(): boolean {
-    return this.deps.to.openAdmin !== undefined;
-  }
-
   async openTasksScreen(): Promise<void> {
     await this.deps.to.openTasks(this.session.token ?? '', this.username);
     await this.refreshTaskCount();
@@ -337,10 +332,6 @@ export class ChatListScreenModel<
 
   openEmployeesScreen(): void {
     void this.deps.to.openEmployees(this.session.token ?? '', this.username, this.socket);
-  }
-
-  openAdminScreen(): void {
-    void this.deps.to.openAdmin?.(this.session.token ?? '');
   }
 
   openBugReportChat(): void {

@@ -14,8 +14,7 @@ import { CreateChatDialog } from './CreateChatDialog';
 export type HubDestinations = Omit<ListDestinations<SocketService, ApiClient>, 'openEmployees'>;
 
 /**
- * Where the hub leads. The admin screen joins here (`openAdmin`) as it is built; until then the
- * hub shows no control for it.
+ * Where the hub leads.
  */
 export function hubDestinations(api: (token: string | undefined) => ApiClient): HubDestinations {
   return {

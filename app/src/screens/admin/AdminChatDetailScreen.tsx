@@ -1,0 +1,157 @@
+/*
+ * AdminChatDetailScreen — one chat's members and messages, for an administrator.
+ *   props: { token: string; chatId: number; chatName: string; isDefault: boolean }
+ *   isDefault   the company-wide chat, whose members cannot be removed
+ * A snapshot loaded once when it opens; it follows no realtime event.
+ * Push it as a closure: push(() => <AdminChatDetailScreen … />).
+ */
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import { personRemoveOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { ChatMember } from '../../models/chatMember';
+import type { ChatMessage } from '../../models/chatMessage';
+import { useServices } from '../../state/services';
+import { useModel } from '../../ui/model';
+import { confirm, showNotice } from '../../ui/navigation';
+import { tooltipProps } from '../../ui/tooltip';
+import { AdminAvatar } from './AdminAvatar';
+import { AdminChatDetailModel, messageRowSubtitle } from './adminChatDetailModel';
+import { useSwipeTabs } from './SwipeTabs';
+import './admin.css';
+
+export interface AdminChatDetailProps {
+  token: string;
+  chatId: number;
+  chatName: string;
+  isDefault: boolean;
+}
+
+export function AdminChatDetailScreen({ token, chatId, chatName, isDefault }: AdminChatDetailProps) {
+  const services = useServices();
+  const [model] = useState(
+    () =>
+      new AdminChatDetailModel({
+        api: () => services.api(token),
+        chatId,
+        chatName,
+        isDefault,
+        confirm,
+        notice: showNotice,
+      }),
+  );
+  useEffect(() => {
+    void model.load();
+    return () => model.dispose();
+  }, [model]);
+  useModel(model);
+
+  const { bar, pages } = useSwipeTabs([
+    { key: 'members', label: 'Участники', page: <MembersPage model={model} /> },
+    { key: 'messages', label: 'Сообщения', page: <MessagesPage model={model} /> },
+  ]);
+
+  return (
+    <IonPage className="tv-admin-screen">
+      <IonHeader className="tv-app-bar">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" text="" aria-label="Назад" />
+          </IonButtons>
+          <div className="tv-admin-title">
+            <span className="tv-admin-title-main">{model.chatName}</span>
+          </div>
+        </IonToolbar>
+        {bar}
+      </IonHeader>
+      <IonContent scrollY={false} className="tv-admin-body">
+        {pages}
+        {(model.loading || model.error !== undefined) && (
+          <div className="tv-admin-cover">
+            {model.loading ? (
+              <div className="tv-center-fill">
+                <IonSpinner name="circular" aria-label="Загрузка" />
+              </div>
+            ) : (
+              <div className="tv-center-fill" role="alert">
+                {model.error}
+              </div>
+            )}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function MembersPage({ model }: { model: AdminChatDetailModel }) {
+  if (model.members.length === 0) return <div className="tv-center-fill">Участников нет</div>;
+  return (
+    <ul className="tv-admin-list" aria-label="Участники">
+      {model.members.map((member, index) => (
+        <MemberRow key={`${member.id}:${index}`} model={model} member={member} />
+      ))}
+    </ul>
+  );
+}
+
+function MemberRow({ model, member }: { model: AdminChatDetailModel; member: ChatMember }) {
+  return (
+    <li className="tv-admin-row" data-username={member.username}>
+      <AdminAvatar name={member.username} />
+      <span className="tv-admin-row-text">
+        <span className="tv-admin-row-title">
+          <span className="tv-admin-row-name">{member.username}</span>
+        </span>
+      </span>
+      {model.canKick && (
+        <button
+          type="button"
+          className="tv-admin-icon tv-admin-icon-danger"
+          {...tooltipProps('Удалить из чата')}
+          onClick={() => void model.kickMember(member)}
+        >
+          <IonIcon icon={personRemoveOutline} aria-hidden="true" />
+        </button>
+      )}
+    </li>
+  );
+}
+
+function MessagesPage({ model }: { model: AdminChatDetailModel }) {
+  if (model.messages.length === 0) return <div className="tv-center-fill">Сообщений нет</div>;
+  return (
+    <ul className="tv-admin-list" aria-label="Сообщения">
+      {model.messages.map((message, index) => (
+        <MessageRow key={`${message.id ?? 'x'}:${index}`} model={model} message={message} />
+      ))}
+    </ul>
+  );
+}
+
+function MessageRow({ model, message }: { model: AdminChatDetailModel; message: ChatMessage }) {
+  return (
+    <li className="tv-admin-row tv-admin-message-row">
+      <span className="tv-admin-row-text">
+        <span className="tv-admin-message-author">{message.username}</span>
+        <span className="tv-admin-message-text">{messageRowSubtitle(message)}</span>
+      </span>
+      <button
+        type="button"
+        className="tv-admin-icon tv-admin-icon-danger"
+        {...tooltipProps('Удалить')}
+        onClick={() => void model.deleteMessage(message)}
+      >
+        <IonIcon icon={trashOutline} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}

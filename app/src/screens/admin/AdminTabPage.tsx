@@ -1,0 +1,43 @@
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import type { ReactNode } from 'react';
+
+/**
+ * The body of a list tab: a spinner while loading, the error centred, or the list, which pulls to
+ * refresh when `onRefresh` is given. The refresher stays mounted through the reload it starts, so the
+ * gesture can finish.
+ */
+export function AdminTabPage({
+  loading,
+  error,
+  onRefresh,
+  children,
+}: {
+  loading: boolean;
+  error: string | undefined;
+  onRefresh?: () => Promise<void>;
+  children: ReactNode;
+}) {
+  return (
+    <IonContent className="tv-admin-page">
+      {onRefresh && (
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => void onRefresh().finally(() => void event.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      {loading ? (
+        <div className="tv-center-fill">
+          <IonSpinner name="circular" aria-label="Загрузка" />
+        </div>
+      ) : error !== undefined ? (
+        <div className="tv-center-fill" role="alert">
+          {error}
+        </div>
+      ) : (
+        children
+      )}
+    </IonContent>
+  );
+}
