@@ -10,11 +10,14 @@ export function AdminTabPage({
   loading,
   error,
   onRefresh,
+  fab,
   children,
 }: {
   loading: boolean;
   error: string | undefined;
   onRefresh?: () => Promise<void>;
+  /** A floating button over the page, whatever it shows. */
+  fab?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -38,6 +41,7 @@ export function AdminTabPage({
       ) : (
         children
       )}
+      {fab}
     </IonContent>
   );
 }

@@ -38,26 +38,24 @@ export function AdminUsersTab({ token }: { token: string }) {
   }, [model]);
   useModel(model);
 
+  const fab = model.isSuperadmin && (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-admin-fab">
+      <IonFabButton
+        {...tooltipProps('Создать пользователя')}
+        onClick={() => void model.openCreateUserDialog()}
+      >
+        <IonIcon icon={personAddOutline} />
+      </IonFabButton>
+    </IonFab>
+  );
   return (
-    <>
-      <AdminTabPage loading={model.loading} error={model.error} onRefresh={() => model.load()}>
-        <ul className="tv-admin-list" aria-label="Сотрудники">
-          {model.users.map((user, index) => (
-            <UserRow key={`${user.id}:${index}`} model={model} user={user} />
-          ))}
-        </ul>
-      </AdminTabPage>
-      {model.isSuperadmin && (
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-admin-fab">
-          <IonFabButton
-            {...tooltipProps('Создать пользователя')}
-            onClick={() => void model.openCreateUserDialog()}
-          >
-            <IonIcon icon={personAddOutline} />
-          </IonFabButton>
-        </IonFab>
-      )}
-    </>
+    <AdminTabPage loading={model.loading} error={model.error} onRefresh={() => model.load()} fab={fab}>
+      <ul className="tv-admin-list" aria-label="Сотрудники">
+        {model.users.map((user, index) => (
+          <UserRow key={`${user.id}:${index}`} model={model} user={user} />
+        ))}
+      </ul>
+    </AdminTabPage>
   );
 }
 

@@ -22,9 +22,8 @@ import { tooltipProps } from '../../ui/tooltip';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useServices } from '../../state/services';
 import type { Model } from '../../ui/model';
-import { closeAllOverlays, push, showMenuAt, type MenuItem } from '../../ui/navigation';
+import { closeAllOverlays, push, showMenuAt, showNotice, type MenuItem } from '../../ui/navigation';
 import { EmployeesScreen } from '../employees/EmployeesScreen';
-import { AdminScreen } from '../admin/AdminScreen';
 import { ChatRow } from './ChatRow';
 import { ChatListScreenModel, presenceLine, unreadBadge } from './chatListScreenModel';
 import { hubDestinations } from './hubDestinations';
@@ -55,6 +54,18 @@ function useModelPerFrame(model: Model): void {
       cancelAnimationFrame(pending);
     };
   }, [model]);
+}
+
+/** The administration panel; its code is fetched the first time it opens. */
+async function openAdminScreen(token: string): Promise<void> {
+  let AdminScreen: typeof import('../admin/AdminScreen').AdminScreen;
+  try {
+    ({ AdminScreen } = await import('../admin/AdminScreen'));
+  } catch {
+    showNotice('Не удалось открыть админ-панель');
+    return;
+  }
+  await push(() => <AdminScreen token={token} />);
 }
 
 /** The signed-in hub: the user's chats, kept current by the realtime connection it owns. */
@@ -94,7 +105,7 @@ export function ChatListScreen() {
     if (auth.isAdmin) {
       const token = auth.token ?? '';
       // The list does not wait for the panel.
-      items.push({ label: 'Админ-панель', onSelect: () => void push(() => <AdminScreen token={token} />) });
+      items.push({ label: 'Админ-панель', onSelect: () => void openAdminScreen(token) });
     }
     items.push(
       { label: 'Сменить пароль', onSelect: () => model.openChangePasswordDialog() },
