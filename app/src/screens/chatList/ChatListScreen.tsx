@@ -22,11 +22,31 @@ import { tooltipProps } from '../../ui/tooltip';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useServices } from '../../state/services';
 import type { Model } from '../../ui/model';
-import { closeAllOverlays, push, showMenuAt, showNotice, type MenuItem } from '../../ui/navigation';
+import type { AppUser } from '../../models/appUser';
+import {
+  closeAllOverlays,
+  pop,
+  push,
+  showDialog,
+  showMenuAt,
+  showNotice,
+  type MenuItem,
+} from '../../ui/navigation';
+import { ChatScreen } from '../chat/ChatScreen';
 import { EmployeesScreen } from '../employees/EmployeesScreen';
+import { GlobalSearchPage } from '../globalSearch/GlobalSearchPage';
+import { TasksScreen } from '../tasks/TasksScreen';
+import { AboutDialog } from './AboutDialog';
+import { ChangePasswordDialog } from './ChangePasswordDialog';
 import { ChatRow } from './ChatRow';
-import { ChatListScreenModel, presenceLine, unreadBadge } from './chatListScreenModel';
-import { hubDestinations } from './hubDestinations';
+import {
+  ChatListScreenModel,
+  presenceLine,
+  unreadBadge,
+  type ListDestinations,
+  type SearchHit,
+} from './chatListScreenModel';
+import { CreateChatDialog } from './CreateChatDialog';
 import './chatList.css';
 
 /**
@@ -56,6 +76,41 @@ function useModelPerFrame(model: Model): void {
   }, [model]);
 }
 
+/** Where the hub leads: the pages and dialogs its model opens. */
+function hubDestinations(
+  api: (token: string | undefined) => ApiClient,
+): ListDestinations<SocketService, ApiClient> {
+  return {
+    openChat: (chat: Chat, socket: SocketService, aroundMessageId?: number) =>
+      push(() => <ChatScreen chat={chat} socket={socket} aroundMessageId={aroundMessageId} />),
+    openSearch: async (client: ApiClient) => {
+      let hit: SearchHit | undefined;
+      await push(() => (
+        <GlobalSearchPage
+          api={client}
+          onClose={(chosen) => {
+            hit = chosen;
+            void pop();
+          }}
+        />
+      ));
+      return hit;
+    },
+    openCreateChat: (token: string, candidates: AppUser[]) =>
+      showDialog<Chat>((close) => (
+        <CreateChatDialog api={api(token)} candidates={candidates} close={close} />
+      )),
+    openChangePassword: (token: string) =>
+      showDialog<true>((close) => <ChangePasswordDialog api={api(token)} close={close} />),
+    openTasks: (token: string, username: string) =>
+      push(() => <TasksScreen api={() => api(token)} username={username} />),
+    openEmployees: (token, username, socket) =>
+      push(() => <EmployeesScreen token={token} username={username} socket={socket} />),
+    openAbout: () => showDialog<never>((close) => <AboutDialog close={close} />),
+    showNotice,
+  };
+}
+
 /** The administration panel; its code is fetched the first time it opens. */
 async function openAdminScreen(token: string): Promise<void> {
   let AdminScreen: typeof import('../admin/AdminScreen').AdminScreen;
@@ -80,11 +135,7 @@ export function ChatListScreen() {
         socket: new SocketService(),
         drafts: services.draftStorage.session(),
         push: appPushService(),
-        to: {
-          ...hubDestinations(services.api),
-          openEmployees: (token, username, socket) =>
-            push(() => <EmployeesScreen token={token} username={username} socket={socket} />),
-        },
+        to: hubDestinations(services.api),
       }),
   );
   useModelPerFrame(model);
