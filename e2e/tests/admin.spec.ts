@@ -29,9 +29,7 @@ async function openAccountMenu(page: Page): Promise<void> {
 async function accountMenuEntries(page: Page): Promise<string[]> {
   await openAccountMenu(page);
   const entries = await page.locator('ion-popover ion-item').allTextContents();
-  const dismissed = overlayEvent(page, 'ionPopoverDidDismiss');
-  await page.keyboard.press('Escape');
-  await dismissed;
+  await closeMenu(page);
   return entries;
 }
 
@@ -51,12 +49,25 @@ async function openTab(page: Page, label: string): Promise<void> {
   await tabButtons(page).filter({ hasText: label }).click();
 }
 
-/** The entries of a user row's menu; the menu stays open when `keepOpen`. */
+/** Opens a user row's menu and gives its entries; the menu stays open. */
 async function rowMenu(page: Page, username: string): Promise<string[]> {
   const presented = overlayEvent(page, 'ionPopoverDidPresent');
   await userRow(page, username).getByRole('button').click();
   await presented;
   return page.locator('ion-popover ion-item').allTextContents();
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  const dismissed = overlayEvent(page, 'ionPopoverDidDismiss');
+  await page.keyboard.press('Escape');
+  await dismissed;
+}
+
+/** A user row's menu entries, the menu closed again. */
+async function rowMenuEntries(page: Page, username: string): Promise<string[]> {
+  const entries = await rowMenu(page, username);
+  await closeMenu(page);
+  return entries;
 }
 
 async function choose(page: Page, entry: string): Promise<void> {
@@ -98,14 +109,14 @@ test.describe('admin panel', () => {
       'Удалить',
     ]);
     await shot(main.page, 'admin-users-menu');
-    await main.page.keyboard.press('Escape');
+    await closeMenu(main.page);
     expect(await rowMenu(main.page, olga.username)).toEqual([
       'Снять админа',
       'Заблокировать',
       'Сбросить пароль',
       'Удалить',
     ]);
-    await main.page.keyboard.press('Escape');
+    await closeMenu(main.page);
 
     const o = await signIn(browser, server, olga);
     await openPanel(o.page);
@@ -116,7 +127,7 @@ test.describe('admin panel', () => {
       await expect(userRow(o.page, name).getByRole('button')).toHaveCount(0);
     await shot(o.page, 'admin-users-admin');
     expect(await rowMenu(o.page, ivan.username)).toEqual(['Заблокировать', 'Сбросить пароль', 'Удалить']);
-    await o.page.keyboard.press('Escape');
+    await closeMenu(o.page);
     await openTab(o.page, 'Чаты');
     await expect(o.page.locator('.tv-admin-chat-row').first()).toBeInViewport();
     await shot(o.page, 'admin-chats-admin');
@@ -135,14 +146,13 @@ test.describe('admin panel', () => {
     const main = await signIn(browser, server, superadmin(server));
     await openPanel(main.page);
     await rowAction(main.page, ivan.username, 'Сделать админом');
-    await expect.poll(() => rowMenu(main.page, ivan.username)).toContain('Снять админа');
-    await main.page.keyboard.press('Escape');
+    await expect.poll(() => rowMenuEntries(main.page, ivan.username)).toContain('Снять админа');
     await expect
       .poll(() => accountMenuEntries(i.page))
       .toEqual(['Админ-панель', 'Сменить пароль', 'О программе', 'Выйти']);
     await openAccountMenu(i.page);
     await shot(i.page, 'admin-menu-entry');
-    await i.page.keyboard.press('Escape');
+    await closeMenu(i.page);
 
     // Demoted while the panel is open: the panel stays, offers nothing, and the entry goes.
     const other = await server.createUser('other');
