@@ -161,7 +161,7 @@ test.describe('admin panel', () => {
     await expect(userRow(i.page, other.username).getByRole('button')).toHaveCount(1);
     await rowAction(main.page, ivan.username, 'Снять админа');
     await expect(userRow(i.page, other.username).getByRole('button')).toHaveCount(0);
-    await i.page.getByRole('button', { name: 'Назад' }).click();
+    await i.page.getByRole('button', { name: 'Назад', exact: true }).click();
     expect(await accountMenuEntries(i.page)).toEqual(['Сменить пароль', 'О программе', 'Выйти']);
     await main.context.close();
     await i.context.close();
@@ -301,7 +301,7 @@ test.describe('admin panel', () => {
     await expect(first).toHaveCount(0);
 
     // Back in the tab, the count is the reloaded one.
-    await page.getByRole('button', { name: 'Назад' }).last().click();
+    await page.getByRole('button', { name: 'Назад', exact: true }).last().click();
     await expect(chatRow(page, 'Склад')).toContainText('участников: 2');
 
     await chatRow(page, 'Склад').getByRole('button', { name: 'Удалить чат' }).click();
@@ -343,7 +343,7 @@ test.describe('admin panel', () => {
     await answerAlert(page, 'Удалить');
     await expect(page.getByText('Чат не найден')).toBeVisible();
     await expect(detail.getByText(anna.username)).toBeVisible();
-    await page.getByRole('button', { name: 'Назад' }).last().click();
+    await page.getByRole('button', { name: 'Назад', exact: true }).last().click();
     await expect(chatRow(page, 'Общий чат')).toBeVisible();
     await expect(chatRow(page, 'Временный')).toHaveCount(0);
     await main.context.close();
@@ -412,7 +412,7 @@ test.describe('admin panel', () => {
     // Another day, and one without entries.
     await page.route('**/api/admin/logs/dates', (route) => route.fulfill({ json: [today, '2020-01-01'] }));
     await page.route('**/api/admin/logs?date=2020-01-01', (route) => route.fulfill({ json: [] }));
-    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('button', { name: 'Назад', exact: true }).click();
     await openPanel(page);
     await openTab(page, 'Журнал');
     const presented = overlayEvent(page, 'ionPopoverDidPresent');
@@ -423,7 +423,7 @@ test.describe('admin panel', () => {
     await expect(page.getByText('Записей за этот день нет')).toBeInViewport();
 
     await page.route('**/api/admin/logs/dates', (route) => route.fulfill({ json: [] }));
-    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('button', { name: 'Назад', exact: true }).click();
     await openPanel(page);
     await openTab(page, 'Журнал');
     await expect(page.getByText('Записей пока нет')).toBeInViewport();
