@@ -19,6 +19,8 @@ export class TestServer {
     readonly url: string,
     readonly admin: TestUser,
     readonly close: () => Promise<void>,
+    /** The server's data dir: its database, for scenes the API cannot arrange (the passing of time). */
+    readonly dataDir: string,
   ) {}
 
   async request(method: string, path: string, token: string | undefined, body?: unknown): Promise<unknown> {
@@ -118,8 +120,13 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     })
   ).json()) as { token: string };
   const admin: TestUser = { id: 0, username: 'admin', password: adminPassword, token: answer.token };
-  return new TestServer(running.url, admin, async () => {
-    await running.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  return new TestServer(
+    running.url,
+    admin,
+    async () => {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    dataDir,
+  );
 }

@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { expect, signIn, signInOnPage, test } from '../support/fixtures';
 
@@ -208,6 +210,24 @@ test.describe('chat list', () => {
     await signInOnPage(page, server, anna);
     await expect(page.getByRole('button', { name: 'Аккаунт' })).toBeVisible();
     await server.request('POST', `/api/admin/users/${anna.id}/block`, server.admin.token);
+    await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('a session unused for longer than the idle setting signs the app out at its next start', async ({
+    page,
+    server,
+  }) => {
+    const anna = await server.createUser('anna');
+    await signInOnPage(page, server, anna);
+    await expect(page.getByRole('button', { name: 'Аккаунт' })).toBeVisible();
+    await page.goto('about:blank');
+    // A month and a day pass without the app being opened.
+    const db = new Database(join(server.dataDir, 'tarnvik.db'));
+    db.prepare("UPDATE sessions SET last_used_at = '2000-01-01T00:00:00.000Z' WHERE user_id = ?").run(
+      anna.id,
+    );
+    db.close();
+    await page.goto(server.url);
     await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible({ timeout: 15_000 });
   });
 

@@ -34,6 +34,8 @@ export interface ServerOptions {
   fcmCredentialsFile: string | undefined;
   /** Exposes GET/DELETE /api/test/push-log for end-to-end tests. */
   testHooks: boolean;
+  /** A session unused for this many days ends (the device signs out on the refusal). */
+  sessionIdleDays: number;
   /** Per-connection budgets of realtime events; false lifts them (benchmarks that play many senders). */
   floodLimits: Partial<FloodLimits> | false;
 }

@@ -119,6 +119,14 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_reply ON messages(reply_to_id) WHERE reply_to_id IS NOT NULL;
   CREATE INDEX reactions_seq ON reactions(seq);
   `,
+  // Sessions lapse after a spell without use, and blocking revokes them for good.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+  UPDATE sessions SET last_used_at = created_at;
+  ALTER TABLE sessions ADD COLUMN revoked INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET revoked = 1 WHERE user_id IN (SELECT id FROM users WHERE is_blocked = 1);
+  CREATE INDEX sessions_used ON sessions(last_used_at);
+  `,
 ];
 
 export function openDb(dataDir: string, file?: string): Db {

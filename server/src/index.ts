@@ -58,6 +58,7 @@ export function defaultOptions(): ServerOptions {
     fcmCredentialsFile: undefined,
     testHooks: false,
     floodLimits: DEFAULT_FLOOD_LIMITS,
+    sessionIdleDays: 30,
   };
 }
 
@@ -79,6 +80,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   opts.dataDir = resolve(opts.dataDir);
   opts.historyLimit = Math.max(1, Math.min(opts.historyLimit, 5000));
   opts.uploadLimitBytes = Math.max(1, opts.uploadLimitBytes);
+  opts.sessionIdleDays = Math.max(1, opts.sessionIdleDays);
   const filesDir = join(opts.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
 
@@ -117,7 +119,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 
   const db = openDb(opts.dataDir, opts.dbFile ? resolve(opts.dbFile) : undefined);
   const presence = new Presence();
-  const store = new Store(db, presence);
+  const store = new Store(db, presence, { sessionIdleDays: opts.sessionIdleDays });
+  store.accounts.pruneIdleSessions();
   const journal = new Journal(db);
   const push = makePushSender(opts, app, store);
   const hub = new Hub(app.server);

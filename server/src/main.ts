@@ -32,6 +32,7 @@ const options: Partial<ServerOptions> = {
   logLevel: env.TARNVIK_LOG_LEVEL || 'warn',
   fcmCredentialsFile: env.TARNVIK_FCM_CREDENTIALS || env.GOOGLE_APPLICATION_CREDENTIALS || undefined,
   testHooks: flag(env.TARNVIK_TEST_HOOKS) ?? false,
+  sessionIdleDays: int('TARNVIK_SESSION_IDLE_DAYS', env.TARNVIK_SESSION_IDLE_DAYS),
 };
 
 const server = await startServer(options).catch((err: unknown) => {

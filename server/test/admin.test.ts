@@ -126,7 +126,7 @@ describe('accounts', () => {
     if (status !== 200) expect(r.json.error).toMatch(/[а-яё]/i);
   });
 
-  it('unblocking restores sign-in; blocking refuses sign-in with "заблокирован"', async () => {
+  it('unblocking restores sign-in but not the old sessions; blocking refuses sign-in with "заблокирован"', async () => {
     const u = await makeUser(h.url, admin, 'blockme');
     await post(olga, `/api/admin/users/${u.id}/block`);
     const refused = await call(h.url, '/api/auth/login', {
@@ -136,8 +136,8 @@ describe('accounts', () => {
     expect(refused.json.error).toContain('заблокирован');
     expect((await post(olga, `/api/admin/users/${u.id}/unblock`)).status).toBe(200);
     await login(h.url, 'blockme', u.password);
-    // The old token works again too.
-    expect((await call(h.url, '/api/chats', { token: u.token })).status).toBe(200);
+    // The sessions from before the block stay revoked.
+    expect((await call(h.url, '/api/chats', { token: u.token })).status).toBe(401);
   });
 
   it("a password reset ends the account's sessions and the new password works", async () => {

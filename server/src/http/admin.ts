@@ -91,7 +91,11 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/admin/users/:userId/block', (req) => {
     const { me, target } = managed(req);
-    store.admin.setBlocked(target.id, true);
+    // Its sessions are revoked: they only tell its devices about the block and never work again.
+    store.tx(() => {
+      store.admin.setBlocked(target.id, true);
+      store.accounts.revokeSessions(target.id);
+    });
     hub.dropUser(target.id);
     journal.write(`Заблокирован ${target.username}: ${me.username}`);
     return { ok: true };

@@ -16,15 +16,27 @@ export interface UserRow {
 
 /** Keeps the newest sign-ins of an account; older ones lapse. */
 const SESSIONS_KEPT = 50;
+/** A session's last use is written at most this often: not a write per request. */
+const TOUCH_EVERY_MS = 60 * 60_000;
+
+interface SessionUserRow extends UserRow {
+  session_used_at: string;
+  session_revoked: number;
+}
 
 const statements = (db: Db) => ({
   byId: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
   byName: db.prepare<[string, string, string], UserRow>(
     'SELECT * FROM users WHERE username = ? OR lower_u(username) = lower_u(?) ORDER BY username = ? DESC, id LIMIT 1',
   ),
-  bySession: db.prepare<[string], UserRow>(
-    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+  bySession: db.prepare<[string], SessionUserRow>(
+    `SELECT u.*, s.last_used_at AS session_used_at, s.revoked AS session_revoked
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
   ),
+  touchSession: db.prepare<[string, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+  deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+  deleteIdleSessions: db.prepare<[string]>('DELETE FROM sessions WHERE last_used_at < ?'),
+  revokeSessions: db.prepare<[number]>('UPDATE sessions SET revoked = 1 WHERE user_id = ?'),
   count: db.prepare<[], number>('SELECT COUNT(*) FROM users').pluck(),
   insertUser: db.prepare<[string, string, string, string]>(
     'INSERT INTO users (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
@@ -42,8 +54,8 @@ const statements = (db: Db) => ({
     .pluck(),
   updatePassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
   updateLastSeen: db.prepare<[string, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?'),
-  insertSession: db.prepare<[string, number, string]>(
-    'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+  insertSession: db.prepare<[string, number, string, string]>(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
   ),
   pruneSessions: db.prepare<[number, number, number]>(
     `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
@@ -66,11 +78,16 @@ const statements = (db: Db) => ({
 export class AccountStore {
   private readonly q: ReturnType<typeof statements>;
 
+  /** Sessions unused for longer than this end. */
+  private readonly idleMs: number;
+
   constructor(
     private readonly db: Db,
     private readonly presence: Presence,
+    sessionIdleDays = 30,
   ) {
     this.q = statements(db);
+    this.idleMs = Math.max(1, sessionIdleDays) * 86_400_000;
   }
 
   userById(id: number): UserRow | undefined {
@@ -83,8 +100,33 @@ export class AccountStore {
     return this.q.byName.get(name, name, name);
   }
 
+  /**
+   * The account behind a session. A session idle for too long ends here; a revoked one (its account was
+   * blocked) still names its account while the block lasts, so the refusal can say so, and never after.
+   */
   userBySession(tokenHash: string): UserRow | undefined {
-    return this.q.bySession.get(tokenHash);
+    const row = this.q.bySession.get(tokenHash);
+    if (!row) return undefined;
+    const { session_used_at: usedAt, session_revoked: revoked, ...user } = row;
+    if (revoked === 1 && user.is_blocked !== 1) return undefined;
+    const now = Date.now();
+    const used = Date.parse(usedAt);
+    if (!(now - used < this.idleMs)) {
+      this.q.deleteSession.run(tokenHash);
+      return undefined;
+    }
+    if (now - used > TOUCH_EVERY_MS) this.q.touchSession.run(new Date(now).toISOString(), tokenHash);
+    return user;
+  }
+
+  /** Ends every session of the account: kept only to tell its devices about the block. */
+  revokeSessions(userId: number): void {
+    this.q.revokeSessions.run(userId);
+  }
+
+  /** Drops sessions that lapsed without use (also done one by one as they are presented). */
+  pruneIdleSessions(): void {
+    this.q.deleteIdleSessions.run(new Date(Date.now() - this.idleMs).toISOString());
   }
 
   countUsers(): number {
@@ -129,7 +171,8 @@ export class AccountStore {
 
   /** Records a sign-in; the oldest sign-ins beyond the kept number lapse. */
   addSession(userId: number, tokenHash: string): void {
-    this.q.insertSession.run(tokenHash, userId, nowIso());
+    const at = nowIso();
+    this.q.insertSession.run(tokenHash, userId, at, at);
     this.q.pruneSessions.run(userId, userId, SESSIONS_KEPT);
   }
 

@@ -24,8 +24,9 @@ export class Store {
   constructor(
     readonly db: Db,
     presence: Presence,
+    options: { sessionIdleDays?: number } = {},
   ) {
-    this.accounts = new AccountStore(db, presence);
+    this.accounts = new AccountStore(db, presence, options.sessionIdleDays);
     this.chats = new ChatStore(db, presence);
     this.messages = new MessageStore(db, this.chats);
     this.tasks = new TaskStore(db);
