@@ -3,22 +3,17 @@ import type { Ctx } from '../context.js';
 import { requestToken, requireUser } from '../context.js';
 import { BLOCKED_TEXT, badRequest, HttpError } from '../errors.js';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../security.js';
+import { FailureJournal, SignInThrottle } from '../signInThrottle.js';
 import { objectBody } from '../validate.js';
-
-const FAIL_WINDOW_MS = 5 * 60_000;
-const FAIL_LIMIT = 20;
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
-  // Failed sign-ins per login name and address, to slow down password guessing.
-  const failures = new Map<string, number[]>();
-  const recentFailures = (key: string): number[] => {
-    const cutoff = Date.now() - FAIL_WINDOW_MS;
-    const list = (failures.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length === 0) failures.delete(key);
-    else failures.set(key, list);
-    return list;
-  };
+  const throttle = new SignInThrottle();
+  const failureLog = new FailureJournal((message) => ctx.journal.write(message));
+  app.addHook('onClose', (_app, done) => {
+    failureLog.flush();
+    done();
+  });
 
   app.get('/api/health', () => ({ ok: true }));
 
@@ -29,26 +24,23 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!username || !password || username.length > 64 || password.length > 256) {
       throw badRequest('Введите логин и пароль');
     }
-    const key = `${username.toLowerCase()}|${req.ip}`;
-    if (recentFailures(key).length >= FAIL_LIMIT) {
-      throw new HttpError(429, 'Слишком много неудачных попыток входа. Попробуйте позже');
-    }
+    const refusal = throttle.admit(username, req.ip);
+    if (refusal !== null) throw new HttpError(429, refusal);
     const user = store.accounts.userByName(username);
     // Hash even for unknown names so timing does not reveal which logins exist.
     let ok = false;
     if (user) ok = await verifyPassword(password, user.password_hash);
     else await verifyPassword(password, DUMMY_HASH);
     if (!user || !ok) {
-      if (failures.size > 10_000) failures.clear(); // bounded memory under a flood of names
-      failures.set(key, [...recentFailures(key), Date.now()]);
-      ctx.journal.write(`Неудачная попытка входа: ${username}`);
+      throttle.failed(username, req.ip);
+      failureLog.record(`Неудачная попытка входа: ${username}`);
       throw new HttpError(401, 'Неверный логин или пароль');
     }
     if (user.is_blocked) {
       ctx.journal.write(`Попытка входа заблокированного пользователя: ${user.username}`);
       throw new HttpError(403, BLOCKED_TEXT);
     }
-    failures.delete(key);
+    throttle.succeeded(username, req.ip);
     const token = newToken();
     store.accounts.addSession(user.id, hashToken(token));
     ctx.journal.write(`Вход: ${user.username}`);
