@@ -6,6 +6,7 @@ import type { ChatMessage } from '../../models/chatMessage';
 import { useAuth } from '../../state/AuthContext';
 import { withoutBidiControls } from '../../ui/bidi';
 import { formatFileSize, openAttachment } from '../../ui/files';
+import { openImageViewer, openPdfViewer, openVideoPlayer } from '../media/openViewers';
 
 const imageTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 
@@ -20,17 +21,6 @@ export function fileKindOf(fileType: string | undefined): FileKind {
   return 'other';
 }
 
-/**
- * Opens an attachment in its viewer. The viewers are registered by the media screens; until then
- * the file goes to an external application.
- */
-export interface AttachmentViewers {
-  image?: (url: string, fileName: string | undefined) => void;
-  pdf?: (url: string, fileName: string) => void;
-  video?: (url: string, fileName: string | undefined) => void;
-}
-export const attachmentViewers: AttachmentViewers = {};
-
 function stop(event: { stopPropagation(): void }) {
   event.stopPropagation();
 }
@@ -44,7 +34,7 @@ export function FileBody({ message }: { message: ChatMessage }) {
   if (kind === 'video') return <VideoAttachment url={url} fileName={name} />;
   if (kind === 'image') return <ImageAttachment url={url} fileName={name} />;
   const openFile = () => {
-    if (kind === 'pdf' && attachmentViewers.pdf) attachmentViewers.pdf(url, name ?? 'Документ.pdf');
+    if (kind === 'pdf') void openPdfViewer(url, name ?? 'Документ.pdf');
     else void openAttachment(url);
   };
   return (
@@ -85,10 +75,6 @@ export function FileBody({ message }: { message: ChatMessage }) {
 
 function ImageAttachment({ url, fileName }: { url: string; fileName: string | undefined }) {
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
-  const open = () => {
-    if (attachmentViewers.image) attachmentViewers.image(url, fileName);
-    else void openAttachment(url);
-  };
   return (
     <button
       type="button"
@@ -96,7 +82,7 @@ function ImageAttachment({ url, fileName }: { url: string; fileName: string | un
       aria-label={fileName ?? 'Изображение'}
       onClick={(e) => {
         stop(e);
-        open();
+        void openImageViewer(url, fileName);
       }}
     >
       {state === 'loading' && (
@@ -123,10 +109,6 @@ function ImageAttachment({ url, fileName }: { url: string; fileName: string | un
 
 /** A 16:9 dark tile with a play symbol; no frame of the video is loaded. */
 export function VideoAttachment({ url, fileName }: { url: string; fileName?: string | undefined }) {
-  const open = () => {
-    if (attachmentViewers.video) attachmentViewers.video(url, fileName);
-    else void openAttachment(url);
-  };
   return (
     <button
       type="button"
@@ -134,7 +116,7 @@ export function VideoAttachment({ url, fileName }: { url: string; fileName?: str
       aria-label={fileName ?? 'Видео'}
       onClick={(e) => {
         stop(e);
-        open();
+        void openVideoPlayer(url, fileName);
       }}
     >
       <span className="tv-video-play">
