@@ -28,7 +28,12 @@ import { useServices } from '../../state/services';
 import { formatFileSize, openAttachment } from '../../ui/files';
 import { useModel } from '../../ui/model';
 import { tooltipProps } from '../../ui/tooltip';
-import { galleryFailedText, GalleryScreenModel, type GalleryTab } from './galleryScreenModel';
+import {
+  galleryFailedText,
+  GalleryScreenModel,
+  type GalleryBody,
+  type GalleryTab,
+} from './galleryScreenModel';
 import { openImageViewer, openPdfViewer, openVideoPlayer } from './openViewers';
 import { ViewerBar } from './ViewerBar';
 import './media.css';
@@ -73,27 +78,41 @@ export function GalleryScreen({ chatId, chatName, token }: GalleryScreenProps) {
               <IonLabel>Файлы</IonLabel>
             </IonSegmentButton>
           </IonSegment>
-          {body.kind === 'loading' ? (
-            <div className="tv-center-fill">
-              <IonSpinner name="circular" aria-label="Загрузка" />
-            </div>
-          ) : body.kind === 'failed' ? (
-            <div className="tv-center-fill" role="alert">
-              {galleryFailedText}
-            </div>
-          ) : (
-            <IonSegmentView className="tv-gallery-view">
-              <IonSegmentContent id={mediaId} className="tv-gallery-pane" data-testid="gallery-media">
+          {/* Always present: the tabs find their swipeable view when they are drawn. */}
+          <IonSegmentView className="tv-gallery-view">
+            <IonSegmentContent id={mediaId} className="tv-gallery-pane" data-testid="gallery-media">
+              {body.kind === 'ready' ? (
                 <MediaGrid items={body.media} token={token} />
-              </IonSegmentContent>
-              <IonSegmentContent id={filesId} className="tv-gallery-pane" data-testid="gallery-files">
+              ) : (
+                <PaneState body={body} />
+              )}
+            </IonSegmentContent>
+            <IonSegmentContent id={filesId} className="tv-gallery-pane" data-testid="gallery-files">
+              {body.kind === 'ready' ? (
                 <FileList items={body.files} token={token} stillShown={stillShown} />
-              </IonSegmentContent>
-            </IonSegmentView>
-          )}
+              ) : (
+                <PaneState body={body} />
+              )}
+            </IonSegmentContent>
+          </IonSegmentView>
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** In place of either tab's contents while the list loads, or when it could not be loaded. */
+function PaneState({ body }: { body: GalleryBody }) {
+  if (body.kind === 'failed')
+    return (
+      <div className="tv-center-fill" role="alert">
+        {galleryFailedText}
+      </div>
+    );
+  return (
+    <div className="tv-center-fill">
+      <IonSpinner name="circular" aria-label="Загрузка" />
+    </div>
   );
 }
 
