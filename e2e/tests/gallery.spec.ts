@@ -6,8 +6,18 @@ import { chatWithFiles, clip, pdfState, picture } from './mediaSupport';
 
 /** The chat title menu's "Вложения" entry. */
 async function openGallery(page: Page): Promise<void> {
-  await page.locator('button.tv-chat-title').click();
+  const overlay = (event: string) =>
+    page.evaluate(
+      (name) =>
+        new Promise<void>((resolve) => document.addEventListener(name, () => resolve(), { once: true })),
+      event,
+    );
+  const presented = overlay('ionPopoverDidPresent');
+  await page.locator('.tv-chat-title').click({ position: { x: 30, y: 20 } });
+  await presented;
+  const dismissed = overlay('ionPopoverDidDismiss');
   await page.locator('ion-popover ion-item').filter({ hasText: 'Вложения' }).click();
+  await dismissed;
   await expect(page.locator('.tv-gallery-tabs')).toBeVisible();
 }
 

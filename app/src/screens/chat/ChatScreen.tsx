@@ -49,6 +49,7 @@ import { ChatTitleActions, showsBell, showsLeave } from './chatTitleMenu';
 import { MessageList } from './MessageList';
 import { MessageSearchPage } from './MessageSearchPage';
 import { openChatMembers } from '../members/ChatMembersScreen';
+import { openGallery } from '../media/openViewers';
 import { replySnippet } from './messageText';
 
 export interface ChatScreenProps {
@@ -120,6 +121,7 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
         closeScreen: () => void pop(),
         // Pages opened from here are not awaited: nothing in the chat is reloaded when they close.
         openMembers: () => void openChatMembers(model.chat, auth.token ?? '', model.socket),
+        openGallery: () => void openGallery(model.chat.id, model.chat.name, auth.token),
         openSearch: async () => {
           const client = services.api(auth.token);
           let chosen: number | undefined;
