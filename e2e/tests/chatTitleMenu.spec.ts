@@ -101,7 +101,11 @@ test.describe('chat title menu', () => {
     await expect(bell(page)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Покинуть чат' })).toHaveCount(0);
     await openPopover(page, () => page.locator('.tv-chat-title').click({ position: { x: 30, y: 20 } }));
-    await expect(page.locator('ion-popover ion-item')).toHaveText([/Поиск по сообщениям/, /Удалить чат/]);
+    await expect(page.locator('ion-popover ion-item')).toHaveText([
+      /Вложения/,
+      /Поиск по сообщениям/,
+      /Удалить чат/,
+    ]);
     await expect(page.locator('ion-popover ion-item.tv-menu-danger')).toHaveText(/Удалить чат/);
     await page.screenshot({ path: `${shots}/title-menu-direct.png` });
     await choose(page, 'Удалить чат');
@@ -122,7 +126,11 @@ test.describe('chat title menu', () => {
     seeder.close();
     await openChat(b, chat.id);
     await openPopover(b, () => b.locator('.tv-chat-title').click({ position: { x: 30, y: 20 } }));
-    await expect(b.locator('ion-popover ion-item')).toHaveText([/Участники/, /Поиск по сообщениям/]);
+    await expect(b.locator('ion-popover ion-item')).toHaveText([
+      /Вложения/,
+      /Участники/,
+      /Поиск по сообщениям/,
+    ]);
     await b.screenshot({ path: `${shots}/title-menu.png` });
     await choose(b, 'Поиск по сообщениям');
 
