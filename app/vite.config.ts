@@ -1,8 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * Ionic's React bindings build some wrappers with unannotated calls (`createForwardRef(...)`,
+ * `React.memo(...)`), so the bundler keeps every one of them, and with them the components they
+ * define (tabs, router outlet…). Marking those module-level calls pure lets unused ones go.
+ */
+function ionicReactPureWrappers(): Plugin {
+  return {
+    name: 'ionic-react-pure-wrappers',
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
+      const pure = code
+        .replace(
+          /^(const [\w$]+ = )(?=(?:React\.memo|createForwardRef|createReactComponent)\()/gm,
+          '$1/*@__PURE__*/ ',
+        )
+        // A class extending a property read counts as a possible side effect; an import does not.
+        .replace(/\bextends React\.(Pure)?Component\b/g, 'extends Ionic$1ComponentBase');
+      return (
+        "import { Component as IonicComponentBase, PureComponent as IonicPureComponentBase } from 'react';\n" +
+        pure
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicReactPureWrappers()],
   build: {
     outDir: 'dist',
     sourcemap: false,

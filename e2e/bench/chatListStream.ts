@@ -1,10 +1,15 @@
-// Chat list bench: first render of a 2,000-chat list against a 100-chat list (lazy rows keep
-// the ratio small), then 1,000 "chat:message" events streamed in one second while the longest
+// Chat list bench: a cold start of the signed-in app at 4× CPU throttling until the list of
+// 2,000 chats is painted; first render of a 2,000-chat list against a 100-chat list (lazy rows
+// keep the ratio small); then 1,000 "chat:message" events streamed in one second while the longest
 // main-thread task is watched. Runs the built client against a companion server in Chromium.
 import { chromium, type Page } from '@playwright/test';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
-import { startTestServer } from '../support/testServer';
+import { startTestServer, type TestUser } from '../support/testServer';
 import { chromiumPath } from '../support/chromium';
+import { spread } from './_figures';
 
 const chatCount = 2000;
 const smallCount = 100;
@@ -12,6 +17,16 @@ const streamed = 1000;
 const runs = 7;
 const ratioTarget = 2;
 const taskTarget = 50;
+const coldRuns = 5;
+const coldThrottle = 4;
+const coldTargetMs = 1200;
+const launchArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 
 /** Runs `task` for 0..n-1 with a few requests in flight at once. */
 async function pooled(n: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
@@ -35,6 +50,81 @@ function instrument(): void {
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => (w.__bench.painted = performance.now()), 0));
   }).observe(document, { childList: true, subtree: true });
+}
+
+interface ColdStart {
+  painted: number;
+  chatsStart: number;
+  chatsEnd: number;
+  chunkStart: number;
+}
+
+/**
+ * Cold starts of a signed-in user: a profile signed in once, then per run a fresh copy of it
+ * without any cache (a new browser, nothing compiled or cached, only the stored session), CPU
+ * throttled from the first byte; time from navigation start to the first chat row painted.
+ */
+async function coldStarts(base: string, user: TestUser): Promise<ColdStart[]> {
+  const signedIn = mkdtempSync(join(tmpdir(), 'tarnvik-cold-'));
+  const options = {
+    executablePath: chromiumPath(),
+    args: launchArgs,
+    viewport: { width: 412, height: 860 },
+    locale: 'ru-RU',
+  };
+  try {
+    const first = await chromium.launchPersistentContext(signedIn, options);
+    const page = first.pages()[0] ?? (await first.newPage());
+    await page.goto(base + '/');
+    await page.getByLabel('Логин').fill(user.username);
+    await page.getByLabel('Пароль').fill(user.password);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.locator('.tv-chat-row').first().waitFor();
+    await first.close();
+
+    const results: ColdStart[] = [];
+    for (let run = 0; run < coldRuns; run++) {
+      const profile = mkdtempSync(join(tmpdir(), 'tarnvik-cold-run-'));
+      cpSync(signedIn, profile, {
+        recursive: true,
+        filter: (path) => !/(Cache|Code Cache|GPUCache|Service Worker|Singleton\w*)$/.test(path),
+      });
+      const context = await chromium.launchPersistentContext(profile, options);
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: coldThrottle });
+        await page.addInitScript(instrument);
+        await page.goto(base + '/');
+        await page.waitForFunction(
+          () => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined,
+          undefined,
+          { timeout: 30_000 },
+        );
+        results.push(
+          await page.evaluate(() => {
+            const bench = (window as unknown as { __bench: { painted: number } }).__bench;
+            const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+            const chats = entries.find((e) => new URL(e.name).pathname === '/api/chats');
+            const chunk = entries.find((e) => /\/assets\/ChatListScreen-[^/]*\.js$/.test(e.name));
+            if (!chats || !chunk) throw new Error('no /api/chats or chat list chunk seen');
+            return {
+              painted: bench.painted,
+              chatsStart: chats.startTime,
+              chatsEnd: chats.responseEnd,
+              chunkStart: chunk.startTime,
+            };
+          }),
+        );
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
+    return results;
+  } finally {
+    rmSync(signedIn, { recursive: true, force: true });
+  }
 }
 
 async function firstRender(page: Page): Promise<number> {
@@ -83,12 +173,7 @@ async function main(): Promise<void> {
   const base = server.url;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+    args: launchArgs,
   });
   let sender: Socket | undefined;
   try {
@@ -103,6 +188,18 @@ async function main(): Promise<void> {
       }),
     );
     console.log(`setup: ${chatCount} chats created in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+    const cold = await coldStarts(base, reader);
+    const painted = spread(cold.map((c) => c.painted));
+    const phase = (pick: (c: ColdStart) => number | undefined) =>
+      spread(cold.map(pick).filter((v): v is number => v !== undefined)).median.toFixed(0);
+    console.log(
+      `cold start at ${coldThrottle}× CPU throttling, signed in, ${chatCount} chats: list painted ${painted.text(' ms')} ` +
+        `after navigation start (target ≤ ${coldTargetMs} ms median) ${painted.median <= coldTargetMs ? 'OK' : 'OVER'}; ` +
+        `medians: chat list chunk requested at ${phase((c) => c.chunkStart)} ms, /api/chats ${phase((c) => c.chatsStart)}–${phase((c) => c.chatsEnd)} ms`,
+    );
+    // A quick look at start-up alone while working on it.
+    if (process.env.BENCH_COLD_ONLY) return;
 
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
     await context.addInitScript(instrument);

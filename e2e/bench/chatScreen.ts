@@ -1,8 +1,12 @@
 // Conversation bench: time from the join acknowledgement to the newest message painted for a
 // 5,000-message history against a 50-message one (the lazy list keeps the ratio small), then
 // 100 live messages per second for 10 s: the longest main-thread task and whether every message
-// is listed exactly once. Runs the real chat screen, production-built, in Chromium.
-import { chromium } from '@playwright/test';
+// is listed exactly once (the chat screen alone, production-built, over an in-page socket). Last,
+// the real path: the built app signed in against a companion server, its chat open at 4× CPU
+// throttling, while another client sends 100 messages per second for 10 s through the server
+// as the app sends them: how far behind the screen is when the stream ends.
+import { chromium, type Browser } from '@playwright/test';
+import type { Socket } from 'socket.io-client';
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -12,6 +16,8 @@ import { extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromiumPath } from '../support/chromium';
+import { startTestServer } from '../support/testServer';
+import { spread } from './_figures';
 
 const large = 5000;
 const small = 50;
@@ -20,6 +26,9 @@ const ratioTarget = 3;
 const taskTarget = 50;
 const streamRate = 100;
 const streamSeconds = 10;
+const liveRuns = 3;
+const liveThrottle = 4;
+const lagTargetMs = 1000;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const harness = resolve(here, '../../app/src/screens/chat/benchHarness.tsx');
@@ -76,6 +85,171 @@ const types: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/**
+ * Installed in the app's page: the first time each newest-visible message id was on screen. A text,
+ * as the bundler's helpers for named functions are not in the page.
+ */
+const watchNewestShown = `(() => {
+  window.__shown = [];
+  window.__watching = true;
+  let newest = 0;
+  const frame = () => {
+    const list = document.querySelector('.tv-chat-page:not([aria-hidden="true"]) .tv-message-list');
+    if (list) {
+      const bottom = list.getBoundingClientRect().bottom + 1;
+      for (const element of list.querySelectorAll('[data-message-id]')) {
+        const id = Number(element.getAttribute('data-message-id'));
+        if (id <= newest) continue;
+        const box = element.getBoundingClientRect();
+        if (box.height > 0 && box.bottom <= bottom) {
+          newest = id;
+          window.__shown.push([id, Date.now()]);
+        }
+      }
+    }
+    if (window.__watching) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+const words = 'склад поставка отчёт созвон ворота машина заявка накладная паллета срок утро обед'.split(' ');
+const historySize = 200;
+
+/** Texts of varied length, some mentioning the reader, as in a busy work chat. */
+function liveText(n: number, reader: string): string {
+  const text = Array.from({ length: 3 + (n % 17) }, (_, i) => words[(n * 7 + i) % words.length]).join(' ');
+  return n % 11 === 0 ? `@${reader} ${text}` : text;
+}
+
+interface LiveRun {
+  /** When the last message was on screen, after it was sent (ms). */
+  lastLag: number;
+  /** The longest any message waited between being sent and being on screen (ms). */
+  worstLag: number;
+  readReports: number;
+  sentMs: number;
+  /** Main-thread time the page spent in tasks during the run (ms, throttled). */
+  busyMs: number;
+}
+
+/** 100 messages a second for 10 s from another client, into the chat the app has open. */
+async function liveStreams(browser: Browser): Promise<LiveRun[]> {
+  const server = await startTestServer({ previewAllowPrivate: false, testHooks: false });
+  let sender: Socket | undefined;
+  try {
+    const reader = await server.createUser('reader');
+    const writer = await server.createUser('writer');
+    const chats = [];
+    for (let run = 0; run < liveRuns; run++)
+      chats.push(await server.createChat(`Поток ${run + 1}`, [reader, writer]));
+    sender = await server.connect(writer);
+    // Each chat opens with a full history, as a busy chat does.
+    for (const chat of chats)
+      for (let n = 0; n < historySize; n++)
+        await new Promise((done) =>
+          sender!.emit(
+            'chat:message',
+            { chatId: chat.id, text: liveText(n, reader.username), clientId: `history-${chat.id}-${n}` },
+            done,
+          ),
+        );
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    let readReports = 0;
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (frame) => {
+        if (typeof frame.payload === 'string' && frame.payload.includes('"message:read"')) readReports++;
+      }),
+    );
+    await page.goto(server.url + '/');
+    await page.getByLabel('Логин').fill(reader.username);
+    await page.getByLabel('Пароль').fill(reader.password);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.locator('.tv-chat-row').first().waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: liveThrottle });
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+
+    const results: LiveRun[] = [];
+    for (const chat of chats) {
+      await page.locator(`button[data-chat-id="${chat.id}"]`).click();
+      await page.getByLabel('Сообщение', { exact: true }).waitFor();
+      await page.waitForTimeout(500);
+      await page.evaluate(watchNewestShown);
+      const readsBefore = readReports;
+      const busyBefore = await taskSeconds();
+      const total = streamRate * streamSeconds;
+      const sentAt: number[] = [];
+      const ids: Promise<number>[] = [];
+      const started = Date.now();
+      await new Promise<void>((resolve) => {
+        const tick = () => {
+          const due = Math.min(total, Math.floor(((Date.now() - started) * streamRate) / 1000));
+          while (sentAt.length < due) {
+            const n = sentAt.length;
+            sentAt.push(Date.now());
+            ids.push(
+              new Promise((done, fail) =>
+                sender!.emit(
+                  'chat:message',
+                  { chatId: chat.id, text: liveText(n, reader.username), clientId: `bench-${chat.id}-${n}` },
+                  (ack: { ok?: boolean; message?: { id?: number } }) =>
+                    ack.ok && typeof ack.message?.id === 'number'
+                      ? done(ack.message.id)
+                      : fail(new Error('send refused')),
+                ),
+              ),
+            );
+          }
+          if (sentAt.length >= total) resolve();
+          else setTimeout(tick, 2);
+        };
+        tick();
+      });
+      const sentMs = Date.now() - started;
+      const messageIds = await Promise.all(ids);
+      const lastId = messageIds.at(-1)!;
+      await page.waitForFunction(
+        (id) => (window as unknown as { __shown: [number, number][] }).__shown.some(([shown]) => shown >= id),
+        lastId,
+        { timeout: 60_000, polling: 200 },
+      );
+      const busyMs = ((await taskSeconds()) - busyBefore) * 1000;
+      const shown = await page.evaluate(() => {
+        const w = window as unknown as { __shown: [number, number][]; __watching: boolean };
+        w.__watching = false;
+        return w.__shown;
+      });
+      // A message is on screen from the first frame whose newest visible message is it or later.
+      let worstLag = 0;
+      let cursor = 0;
+      for (let i = 0; i < messageIds.length; i++) {
+        while (cursor < shown.length && shown[cursor]![0] < messageIds[i]!) cursor++;
+        const at = shown[cursor]?.[1];
+        if (at !== undefined) worstLag = Math.max(worstLag, at - sentAt[i]!);
+      }
+      const lastShown = shown.find(([id]) => id >= lastId)![1];
+      results.push({
+        lastLag: lastShown - sentAt.at(-1)!,
+        worstLag,
+        readReports: readReports - readsBefore,
+        sentMs,
+        busyMs,
+      });
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await page.locator('.tv-chat-row').first().waitFor();
+    }
+    await context.close();
+    return results;
+  } finally {
+    sender?.disconnect();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarnvik-chat-bench-'));
   const browser = await chromium.launch({
@@ -98,6 +272,12 @@ async function main(): Promise<void> {
     }
   });
   try {
+    // A quick look at the real path alone while working on it.
+    if (process.env.BENCH_LIVE_ONLY) {
+      const live = await liveStreams(browser);
+      console.log(live);
+      return;
+    }
     await buildHarness(dir);
     await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
     const page = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
@@ -152,8 +332,23 @@ async function main(): Promise<void> {
       `every message listed exactly once: ${stream.shownOnce ? 'yes' : 'NO'} (${stream.listed}/${total}, ` +
         `read reports ${stream.readReports}, newest on screen: ${stream.newestShown ? 'yes' : 'no'})`,
     );
+
+    const live = await liveStreams(browser);
+    const lag = spread(live.map((r) => r.lastLag));
+    console.log(
+      `real path at ${liveThrottle}× CPU throttling, ${streamRate}/s for ${streamSeconds} s through the server: ` +
+        `last message on screen ${lag.text(' ms')} after it was sent (target ≤ ${lagTargetMs} ms) ` +
+        `${lag.median <= lagTargetMs ? 'OK' : 'OVER'}; longest wait of any message ${spread(live.map((r) => r.worstLag)).text(' ms')}; ` +
+        `main thread busy ${spread(live.map((r) => r.busyMs)).text(' ms')}; ` +
+        `"message:read" sent per run ${live.map((r) => r.readReports).join(', ')} for ${streamRate * streamSeconds} messages ` +
+        `(sent in ${live.map((r) => (r.sentMs / 1000).toFixed(1)).join(', ')} s)`,
+    );
     const ok =
-      ratio <= ratioTarget && stream.longestTask <= taskTarget && stream.shownOnce && stream.newestShown;
+      ratio <= ratioTarget &&
+      stream.longestTask <= taskTarget &&
+      stream.shownOnce &&
+      stream.newestShown &&
+      lag.median <= lagTargetMs;
     process.exitCode = ok ? 0 : 1;
   } finally {
     await browser.close();
