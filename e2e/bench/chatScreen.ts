@@ -86,30 +86,32 @@ const types: Record<string, string> = {
 };
 
 /**
- * Installed in the app's page: the first time each newest-visible message id was on screen. A text,
- * as the bundler's helpers for named functions are not in the page.
+ * Installed in the app's page: when each message was first wholly inside the message list, seen
+ * by an intersection observer (it reports after layout, so watching adds no layout of its own). A
+ * text, as the bundler's helpers for named functions are not in the page.
  */
-const watchNewestShown = `(() => {
-  window.__shown = [];
-  window.__watching = true;
-  let newest = 0;
-  const frame = () => {
-    const list = document.querySelector('.tv-chat-page:not([aria-hidden="true"]) .tv-message-list');
-    if (list) {
-      const bottom = list.getBoundingClientRect().bottom + 1;
-      for (const element of list.querySelectorAll('[data-message-id]')) {
-        const id = Number(element.getAttribute('data-message-id'));
-        if (id <= newest) continue;
-        const box = element.getBoundingClientRect();
-        if (box.height > 0 && box.bottom <= bottom) {
-          newest = id;
-          window.__shown.push([id, Date.now()]);
-        }
-      }
+const watchShown = `(() => {
+  window.__shown = new Map();
+  const seen = window.__shown;
+  let visibility;
+  const list = document.querySelector('.tv-chat-page:not([aria-hidden="true"]) .tv-message-list');
+  visibility = new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      if (!entry.isIntersecting || entry.intersectionRatio < 0.99) continue;
+      const id = Number(entry.target.getAttribute('data-message-id'));
+      if (!seen.has(id)) seen.set(id, performance.timeOrigin + entry.time);
+      visibility.unobserve(entry.target);
     }
-    if (window.__watching) requestAnimationFrame(frame);
+  }, { root: list, threshold: [0.99] });
+  const watch = (node) => {
+    if (!(node instanceof Element)) return;
+    if (node.hasAttribute('data-message-id')) visibility.observe(node);
+    for (const inner of node.querySelectorAll('[data-message-id]')) visibility.observe(inner);
   };
-  requestAnimationFrame(frame);
+  watch(list);
+  new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) watch(node);
+  }).observe(list, { childList: true, subtree: true });
 })()`;
 
 const words = 'склад поставка отчёт созвон ворота машина заявка накладная паллета срок утро обед'.split(' ');
@@ -178,7 +180,7 @@ async function liveStreams(browser: Browser): Promise<LiveRun[]> {
       await page.locator(`button[data-chat-id="${chat.id}"]`).click();
       await page.getByLabel('Сообщение', { exact: true }).waitFor();
       await page.waitForTimeout(500);
-      await page.evaluate(watchNewestShown);
+      await page.evaluate(watchShown);
       const readsBefore = readReports;
       const busyBefore = await taskSeconds();
       const total = streamRate * streamSeconds;
@@ -213,25 +215,22 @@ async function liveStreams(browser: Browser): Promise<LiveRun[]> {
       const messageIds = await Promise.all(ids);
       const lastId = messageIds.at(-1)!;
       await page.waitForFunction(
-        (id) => (window as unknown as { __shown: [number, number][] }).__shown.some(([shown]) => shown >= id),
+        (id) => (window as unknown as { __shown: Map<number, number> }).__shown.has(id),
         lastId,
         { timeout: 60_000, polling: 200 },
       );
       const busyMs = ((await taskSeconds()) - busyBefore) * 1000;
-      const shown = await page.evaluate(() => {
-        const w = window as unknown as { __shown: [number, number][]; __watching: boolean };
-        w.__watching = false;
-        return w.__shown;
-      });
-      // A message is on screen from the first frame whose newest visible message is it or later.
+      const shown = new Map(
+        await page.evaluate(() => [...(window as unknown as { __shown: Map<number, number> }).__shown]),
+      );
+      // The longest any message waited; one scrolled past within a frame counts from the next shown.
       let worstLag = 0;
-      let cursor = 0;
-      for (let i = 0; i < messageIds.length; i++) {
-        while (cursor < shown.length && shown[cursor]![0] < messageIds[i]!) cursor++;
-        const at = shown[cursor]?.[1];
-        if (at !== undefined) worstLag = Math.max(worstLag, at - sentAt[i]!);
+      let next = shown.get(lastId)!;
+      for (let i = messageIds.length - 1; i >= 0; i--) {
+        next = Math.min(next, shown.get(messageIds[i]!) ?? Infinity);
+        worstLag = Math.max(worstLag, next - sentAt[i]!);
       }
-      const lastShown = shown.find(([id]) => id >= lastId)![1];
+      const lastShown = shown.get(lastId)!;
       results.push({
         lastLag: lastShown - sentAt.at(-1)!,
         worstLag,

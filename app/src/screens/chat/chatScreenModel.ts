@@ -14,6 +14,7 @@ import {
 } from '../../models/realtimeEvents';
 import { Model } from '../../ui/model';
 import type { ChatSocket, EventHandler } from './chatSocket';
+import { displayFrames, FrameBatch, ListedIds, type FrameScheduler } from './liveMessages';
 import { applyMention, getMentionQuery, insertAtCursor } from './mentions';
 
 export const typingExpiryMs = 3000;
@@ -72,6 +73,8 @@ export interface ChatScreenDeps {
   /** The emoji sheet; completes with none when dismissed. */
   pickEmoji: () => Promise<string | undefined>;
   clock?: Clock;
+  /** When live messages are applied: once per frame of the display by default. */
+  frames?: FrameScheduler;
 }
 
 /**
@@ -118,7 +121,12 @@ export class ChatScreenModel extends Model {
   private readonly localKeys = new WeakMap<ChatMessage, string>();
   private nextLocalKey = 1;
   private readonly handlers: [string, EventHandler][];
+  /** What `open` registered on the socket, to remove exactly those on `dispose`. */
+  private registered: [string, EventHandler][] = [];
   private opened = false;
+  /** Live messages waiting for the next frame, and the ids they are checked against. */
+  private readonly incoming: FrameBatch<ChatMessage>;
+  private readonly listedIds = new ListedIds();
 
   constructor(deps: ChatScreenDeps) {
     super();
@@ -127,6 +135,7 @@ export class ChatScreenModel extends Model {
     this.socket = deps.socket;
     this.aroundMessageId = deps.aroundMessageId;
     this.clock = deps.clock ?? systemClock;
+    this.incoming = new FrameBatch(deps.frames ?? displayFrames, (batch) => this.applyIncoming(batch));
     this.handlers = [
       ['chat:message', (p) => this.onMessage(p)],
       ['chat:muteChanged', (p) => this.onMuteChanged(p)],
@@ -172,7 +181,17 @@ export class ChatScreenModel extends Model {
   open(): void {
     if (this.opened || this.disposed) return;
     this.opened = true;
-    for (const [event, handler] of this.handlers) this.socket.on(event, handler);
+    // Every other event may refer to a message still waiting for its frame: that one goes first.
+    this.registered = this.handlers.map(([event, handler]): [string, EventHandler] => [
+      event,
+      event === 'chat:message'
+        ? handler
+        : (payload) => {
+            this.incoming.flush();
+            handler(payload);
+          },
+    ]);
+    for (const [event, handler] of this.registered) this.socket.on(event, handler);
     this.join();
     this.loadMembers();
     this.loadDraft();
@@ -180,7 +199,8 @@ export class ChatScreenModel extends Model {
 
   override dispose(): void {
     if (this.disposed) return;
-    if (this.opened) for (const [event, handler] of this.handlers) this.socket.off(event, handler);
+    if (this.opened) for (const [event, handler] of this.registered) this.socket.off(event, handler);
+    this.incoming.cancel();
     for (const timer of this.typingTimers.values()) this.clock.clearTimeout(timer);
     this.typingTimers.clear();
     if (this.highlightTimer !== undefined) this.clock.clearTimeout(this.highlightTimer);
@@ -418,6 +438,7 @@ export class ChatScreenModel extends Model {
   send(): void {
     const text = this.composerText.trim();
     if (text === '') return;
+    this.incoming.flush();
     this.deps.drafts.save(this.chat.id, '').catch(() => undefined);
     const editingId = this.editingMessageId;
     if (editingId !== undefined) {
@@ -449,6 +470,7 @@ export class ChatScreenModel extends Model {
       clientId,
       (ack) => {
         if (this.disposed) return;
+        this.incoming.flush();
         if (ack.ok !== true) {
           local.sendFailed = true;
           this.touch(local);
@@ -531,6 +553,7 @@ export class ChatScreenModel extends Model {
   /** A file message the server created for an upload (or its broadcast, whichever came first). */
   addUploadedMessage(message: ChatMessage): void {
     if (this.disposed) return;
+    this.incoming.flush();
     if (message.id === undefined || !this.messages.some((m) => m.id === message.id))
       this.messages = [...this.messages, message];
     this.notify();
@@ -551,12 +574,27 @@ export class ChatScreenModel extends Model {
       return;
     }
     if (message.chatId !== this.chat.id || this.disposed) return;
-    const id = message.id;
-    if (id !== undefined && this.findById(id)) return;
-    this.messages = [...this.messages, message];
-    this.notify();
+    this.incoming.add(message);
+  }
+
+  /**
+   * The live messages of one frame: listed, drawn and scrolled to together, and reported read in
+   * one report of the newest (reading a message reads everything before it).
+   */
+  private applyIncoming(batch: ChatMessage[]): void {
+    if (this.disposed) return;
+    const before = this.messages;
+    const next = this.listedIds.append(before, batch);
+    if (next === before) return;
+    this.messages = next;
+    // One redraw for the lot: the scroll to the end asks for it and runs after it.
     this.scrollToBottom();
-    if (id !== undefined && !this.isOwn(message)) this.socket.markRead(this.chat.id, [id]);
+    let newest: number | undefined;
+    for (let i = before.length; i < next.length; i++) {
+      const { id } = next[i]!;
+      if (id !== undefined && !this.isOwn(next[i]!) && (newest === undefined || id > newest)) newest = id;
+    }
+    if (newest !== undefined) this.socket.markRead(this.chat.id, [newest]);
   }
 
   onEdited(payload: unknown): void {
