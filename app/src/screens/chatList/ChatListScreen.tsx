@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { add, bugOutline, caretDown, checkboxOutline, peopleOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { VList } from 'virtua';
 import logoUrl from '../../assets/branding/logo.svg';
 import type { Chat } from '../../models/chat';
 import type { ApiClient } from '../../services/apiClient';
@@ -238,14 +238,6 @@ export function ChatListScreen() {
   );
 }
 
-function ListHead() {
-  return <div className="tv-chat-list-head" />;
-}
-function ListFoot() {
-  return <div className="tv-chat-list-foot" />;
-}
-const listParts = { Header: ListHead, Footer: ListFoot };
-
 // Keys by record, not by id: the server may list one chat twice.
 const rowKeys = new WeakMap<Chat, number>();
 let nextRowKey = 1;
@@ -272,24 +264,30 @@ function ChatListBody({
     );
   if (model.loadError !== undefined) return <div className="tv-center-fill">{model.loadError}</div>;
   if (visible.length === 0) return <div className="tv-center-fill">У вас пока нет чатов</div>;
+  const last = visible.length - 1;
+  // Only the rows in view (and a screen's worth around them) are built.
   return (
-    <Virtuoso
-      className="tv-chat-list"
-      data={visible}
-      components={listParts}
-      computeItemKey={(_index, chat) => rowKey(chat)}
-      increaseViewportBy={200}
-      itemContent={(_index, chat) => (
-        <ChatRow
-          chat={chat}
-          name={chat.name}
-          draft={model.drafts.get(chat.id)}
-          presence={presenceLine(chat)}
-          muted={chat.isMuted}
-          badge={unreadBadge(chat.unreadCount)}
-          onOpen={onOpen}
-        />
+    <VList className="tv-chat-list" data={visible} bufferSize={200}>
+      {(chat: Chat, index: number) => (
+        <div
+          key={rowKey(chat)}
+          className={
+            [index === 0 && 'tv-chat-list-first', index === last && 'tv-chat-list-last']
+              .filter(Boolean)
+              .join(' ') || undefined
+          }
+        >
+          <ChatRow
+            chat={chat}
+            name={chat.name}
+            draft={model.drafts.get(chat.id)}
+            presence={presenceLine(chat)}
+            muted={chat.isMuted}
+            badge={unreadBadge(chat.unreadCount)}
+            onOpen={onOpen}
+          />
+        </div>
       )}
-    />
+    </VList>
   );
 }
