@@ -6,10 +6,11 @@ import { ServicesScope, type AppServices } from './state/services';
 import { buildAppTheme } from './theme/appTheme';
 import { NavStack, OverlayHost } from './ui/navigation';
 
-// The signed-in screens load after the login page has been drawn: they carry the realtime client,
-// lists and viewers, which the login page does not need.
+// The signed-in screens load on their own: they carry the realtime client, lists and viewers, which
+// the login page does not need. Start-up asks for them as soon as it finds a stored session.
+export const loadChatListScreen = () => import('./screens/chatList/ChatListScreen');
 const ChatListScreen = lazy(() =>
-  import('./screens/chatList/ChatListScreen').then((module) => ({ default: module.ChatListScreen })),
+  loadChatListScreen().then((module) => ({ default: module.ChatListScreen })),
 );
 
 function LoadingPage() {

@@ -16,19 +16,27 @@ import './theme/app.css';
 import { createSecureStore } from './platform';
 import { startPush } from './services/pushService';
 import { createAppServices } from './state/services';
-import { TarnvikApp } from './TarnvikApp';
+import { loadChatListScreen, TarnvikApp } from './TarnvikApp';
 import { installBackButton } from './ui/backButton';
 
-async function main(): Promise<void> {
+function main(): void {
   // The toolkit's binding to the platform comes first: every later platform call needs it.
   setupIonicReact({ mode: 'md' });
   installBackButton();
-  // Firebase and the handler for pushes in the background come before the first page.
-  await startPush();
   const services = createAppServices(createSecureStore());
+  // A stored session opens on the chat list: its code and its answer travel side by side while
+  // the first page is drawn, instead of one after the other once the list's code has run.
+  void services.auth.restored.then(() => {
+    const token = services.auth.token;
+    if (token === undefined) return;
+    void loadChatListScreen().catch(() => undefined);
+    services.chatsPrefetch.start(token, () => services.api(token).fetchChats());
+  });
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<TarnvikApp services={services} />);
+  // Firebase and the background push handler are not needed for the first page.
+  requestAnimationFrame(() => setTimeout(() => void startPush(), 0));
 }
 
-void main();
+main();

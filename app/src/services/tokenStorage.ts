@@ -11,11 +11,14 @@ export class TokenStorage {
   constructor(private readonly store: SecureStore) {}
 
   async load(): Promise<StoredSession | undefined> {
-    const token = await this.store.get('token');
+    // Read side by side: start-up waits for this before anything of the session can begin.
+    const [token, username, role] = await Promise.all([
+      this.store.get('token'),
+      this.store.get('username'),
+      this.store.get('role'),
+    ]);
     if (token === undefined) return undefined;
-    const username = (await this.store.get('username')) ?? '';
-    const role = (await this.store.get('role')) ?? 'employee';
-    return { token, username, role };
+    return { token, username: username ?? '', role: role ?? 'employee' };
   }
 
   async save({ token, username, role }: StoredSession): Promise<void> {

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { SecureStore } from '../platform/secureStore';
+import { ChatsPrefetch } from '../services/chatsPrefetch';
 import { DraftStorage } from '../services/draftStorage';
 import { TokenStorage } from '../services/tokenStorage';
 import { AuthProvider, defaultApiFactory, type ApiClientFactory } from './authProvider';
@@ -11,6 +12,8 @@ export interface AppServices {
   draftStorage: DraftStorage;
   auth: AuthProvider;
   api: ApiClientFactory;
+  /** The chat list's answer when start-up asked for it early. */
+  chatsPrefetch: ChatsPrefetch;
 }
 
 export function createAppServices(
@@ -25,6 +28,7 @@ export function createAppServices(
     draftStorage,
     auth: new AuthProvider(tokenStorage, api, draftStorage),
     api,
+    chatsPrefetch: new ChatsPrefetch(),
   };
 }
 

@@ -89,6 +89,7 @@ class FakeSocket implements ChatSocket {
     this.reads.push(messageIds);
   }
   sendMessage() {}
+  forwardMessage() {}
   editMessage() {}
   deleteMessage() {}
   pinMessage() {}

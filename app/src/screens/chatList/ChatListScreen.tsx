@@ -136,6 +136,7 @@ export function ChatListScreen() {
         drafts: services.draftStorage.session(),
         push: appPushService(),
         to: hubDestinations(services.api),
+        prefetchedChats: (token) => services.chatsPrefetch.take(token),
       }),
   );
   useModelPerFrame(model);

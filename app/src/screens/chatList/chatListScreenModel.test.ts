@@ -2,9 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppUser } from '../../models/appUser';
 import { Chat } from '../../models/chat';
 import { ApiException } from '../../services/apiClient';
+import { ChatsPrefetch } from '../../services/chatsPrefetch';
 import {
   bugReportMissingText,
   ChatListScreenModel,
+  loadErrorText,
   presenceLine,
   unreadBadge,
   type ListApi,
@@ -60,7 +62,12 @@ const chatJson = (id: number, extra: Record<string, unknown> = {}) => ({
 const chat = (id: number, extra: Record<string, unknown> = {}) => Chat.fromJson(chatJson(id, extra));
 
 function setup(
-  options: { chats?: Chat[] | Promise<Chat[]>; username?: string; token?: string | undefined } = {},
+  options: {
+    chats?: Chat[] | Promise<Chat[]>;
+    username?: string;
+    token?: string | undefined;
+    prefetch?: ChatsPrefetch;
+  } = {},
 ) {
   const log: string[] = [];
   const socket = new FakeSocket();
@@ -132,6 +139,7 @@ function setup(
     push,
     to,
     now: () => new Date('2026-06-01T12:00:00Z'),
+    prefetchedChats: options.prefetch && ((token) => options.prefetch?.take(token)),
   });
   return {
     model,
@@ -170,6 +178,20 @@ describe('opening', () => {
     expect(t.model.openTaskCount).toBe(2);
     expect(t.model.drafts.get(2)).toBe('привет');
     expect(t.apiTokens.every((token) => token === 'tok-1')).toBe(true);
+  });
+
+  it.each<[string, string, () => Promise<Chat[]>, number[] | 'error', boolean]>([
+    ['the same session', 'tok-1', () => Promise.resolve([chat(5)]), [5], false],
+    ['a failed one, as any failed load', 'tok-1', () => Promise.reject(new Error('offline')), 'error', false],
+    ['another session: not used', 'tok-0', () => Promise.resolve([chat(5)]), [1], true],
+  ])('takes the answer start-up asked for with %s', async (_name, token, answer, shown, fetched) => {
+    const prefetch = new ChatsPrefetch();
+    prefetch.start(token, answer);
+    const t = await opened({ chats: [chat(1)], prefetch });
+    if (shown === 'error') expect(t.model.loadError).toBe(loadErrorText);
+    else expect(t.model.chats.map((c) => c.id)).toEqual(shown);
+    expect(t.api.fetchChats).toHaveBeenCalledTimes(fetched ? 1 : 0);
+    expect(prefetch.take(token)).toBeUndefined(); // taken once, or dropped
   });
 
   it('shows the load error and still starts push when the chats cannot be loaded', async () => {

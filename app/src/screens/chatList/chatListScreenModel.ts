@@ -72,6 +72,8 @@ export interface ChatListDeps<S extends ListSocket, A extends ListApi> {
   push: ListPush;
   to: ListDestinations<S, A>;
   now?: () => Date;
+  /** The list's answer when start-up already asked for it with this session's token. */
+  prefetchedChats?: (token: string | undefined) => Promise<Chat[]> | undefined;
 }
 
 export const bugReportMissingText = 'Чат "Баг репорт" пока не создан — обратитесь к администратору.';
@@ -196,7 +198,7 @@ export class ChatListScreenModel<
 
     this.loadReplay = [];
     try {
-      const chats = await this.client().fetchChats();
+      const chats = await (this.deps.prefetchedChats?.(this.session.token) ?? this.client().fetchChats());
       if (this.disposed) return;
       this.chats = this.replayed(chats);
       this.loading = false;
