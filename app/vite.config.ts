@@ -10,7 +10,7 @@ function ionicReactPureWrappers(): Plugin {
   return {
     name: 'ionic-react-pure-wrappers',
     transform(code, id) {
-      if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
+      if (!/node_modules\/@ionic\/react\/dist\/index\.js(\?.*)?$/.test(id)) return null;
       const pure = code
         .replace(
           /^(const [\w$]+ = )(?=(?:React\.memo|createForwardRef|createReactComponent)\()/gm,
@@ -26,8 +26,32 @@ function ionicReactPureWrappers(): Plugin {
   };
 }
 
+/** The modules of the login page and the start-up shell; every other one loads after sign-in. */
+const startupModules = /\/app\/src\/(main\.tsx|TarnvikApp\.tsx|screens\/login\/)/;
+
+/**
+ * Ionic's React bindings are one module, and every component any screen takes from it comes with
+ * it: the login page would load the signed-in screens' dialogs, menus, segments and refreshers.
+ * The signed-in screens get their own copy of the bindings, which loads with them. The two share
+ * the components themselves (one registry of custom elements) and the toolkit's set-up; nothing
+ * here uses the bindings' router or overlay hooks, whose state a copy would not share.
+ */
+function ionicBindingsForSignedInScreens(): Plugin {
+  return {
+    name: 'ionic-bindings-for-signed-in-screens',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== '@ionic/react' || !importer || startupModules.test(importer)) return null;
+      if (importer.includes('/node_modules/')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved ? { ...resolved, id: `${resolved.id}?signed-in` } : null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicReactPureWrappers()],
+  plugins: [react(), ionicReactPureWrappers(), ionicBindingsForSignedInScreens()],
   build: {
     outDir: 'dist',
     sourcemap: false,

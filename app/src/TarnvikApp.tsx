@@ -4,14 +4,13 @@ import { LoginScreen } from './screens/login/LoginScreen';
 import { AuthScope, useAuth } from './state/AuthContext';
 import { ServicesScope, type AppServices } from './state/services';
 import { buildAppTheme } from './theme/appTheme';
-import { NavStack, OverlayHost } from './ui/navigation';
+import { OverlayHost } from './ui/overlayHost';
 
-// The signed-in screens load on their own: they carry the realtime client, lists and viewers, which
-// the login page does not need. Start-up asks for them as soon as it finds a stored session.
-export const loadChatListScreen = () => import('./screens/chatList/ChatListScreen');
-const ChatListScreen = lazy(() =>
-  loadChatListScreen().then((module) => ({ default: module.ChatListScreen })),
-);
+// The signed-in screens load on their own: they carry the realtime client, lists, viewers and most
+// of the toolkit's components, which the login page does not need. Start-up asks for them as soon
+// as it finds a stored session.
+export const loadSignedInScreens = () => import('./SignedInStack');
+const SignedInStack = lazy(() => loadSignedInScreens().then((module) => ({ default: module.SignedInStack })));
 
 function LoadingPage() {
   return (
@@ -32,14 +31,9 @@ export function AuthGate() {
   if (auth.token === undefined) return <LoginScreen />;
   // A new stack for every signed-in life, so nothing of the previous user survives.
   return (
-    <NavStack
-      key={auth.token}
-      root={() => (
-        <Suspense fallback={<LoadingPage />}>
-          <ChatListScreen />
-        </Suspense>
-      )}
-    />
+    <Suspense fallback={<LoadingPage />}>
+      <SignedInStack key={auth.token} />
+    </Suspense>
   );
 }
 

@@ -16,7 +16,7 @@ import './theme/app.css';
 import { createSecureStore } from './platform';
 import { startPush } from './services/pushService';
 import { createAppServices } from './state/services';
-import { loadChatListScreen, TarnvikApp } from './TarnvikApp';
+import { loadSignedInScreens, TarnvikApp } from './TarnvikApp';
 import { installBackButton } from './ui/backButton';
 
 function main(): void {
@@ -29,7 +29,7 @@ function main(): void {
   void services.auth.restored.then(() => {
     const token = services.auth.token;
     if (token === undefined) return;
-    void loadChatListScreen().catch(() => undefined);
+    void loadSignedInScreens().catch(() => undefined);
     services.chatsPrefetch.start(token, () => services.api(token).fetchChats());
   });
   const root = document.getElementById('root');

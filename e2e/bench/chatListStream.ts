@@ -106,7 +106,7 @@ async function coldStarts(base: string, user: TestUser): Promise<ColdStart[]> {
             const bench = (window as unknown as { __bench: { painted: number } }).__bench;
             const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
             const chats = entries.find((e) => new URL(e.name).pathname === '/api/chats');
-            const chunk = entries.find((e) => /\/assets\/ChatListScreen-[^/]*\.js$/.test(e.name));
+            const chunk = entries.find((e) => /\/assets\/SignedInStack-[^/]*\.js$/.test(e.name));
             if (!chats || !chunk) throw new Error('no /api/chats or chat list chunk seen');
             return {
               painted: bench.painted,

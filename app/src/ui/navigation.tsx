@@ -9,14 +9,8 @@ import {
   IonPopover,
   IonToast,
 } from '@ionic/react';
-import {
-  Fragment,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { addOverlay } from './overlayHost';
 
 /*
  * The one page stack and overlay host of the signed-in (or signed-out) life. Screens push full
@@ -74,47 +68,9 @@ export async function canGoBack(): Promise<boolean> {
   return nav ? nav.canGoBack() : false;
 }
 
-// --- Overlays drawn by the host ---
+// --- Overlays, drawn by the host (ui/overlayHost) ---
 
-interface Overlay {
-  id: number;
-  node: ReactElement;
-}
-
-let overlays: Overlay[] = [];
-let nextOverlayId = 1;
-const overlayListeners = new Set<() => void>();
-
-function setOverlays(next: Overlay[]): void {
-  overlays = next;
-  for (const listener of overlayListeners) listener();
-}
-
-function addOverlay(build: (remove: () => void) => ReactElement): void {
-  const id = nextOverlayId++;
-  // Overlays call this from their own dismiss event; unmounting them inside it races Ionic's
-  // clean-up of the element (React then fails to remove a node Ionic has moved).
-  const remove = () => setTimeout(() => setOverlays(overlays.filter((o) => o.id !== id)), 0);
-  setOverlays([...overlays, { id, node: build(remove) }]);
-}
-
-/** Mounted once inside the app: draws the open dialogs and menus. */
-export function OverlayHost() {
-  const current = useSyncExternalStore(
-    (listener) => {
-      overlayListeners.add(listener);
-      return () => overlayListeners.delete(listener);
-    },
-    () => overlays,
-  );
-  return (
-    <>
-      {current.map((overlay) => (
-        <Fragment key={overlay.id}>{overlay.node}</Fragment>
-      ))}
-    </>
-  );
-}
+export { closeAllOverlays, OverlayHost } from './overlayHost';
 
 export type CloseDialog<T> = (result?: T) => void;
 
@@ -291,9 +247,4 @@ export async function showMenuAt(x: number, y: number, items: MenuItem[]): Promi
   }));
   const chosen = await chooseFromMenu(x, y, entries);
   if (chosen !== undefined) items[Number(chosen)]?.onSelect();
-}
-
-/** Drops every open overlay, e.g. when the session ends under them. */
-export function closeAllOverlays(): void {
-  setOverlays([]);
 }
