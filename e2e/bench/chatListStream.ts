@@ -169,7 +169,8 @@ function longestTasks(buffer: Buffer): { count: number; busy: number; longest: n
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ previewAllowPrivate: false, testHooks: false });
+  // One writer connection plays the whole company's traffic: far beyond one client's flood limits.
+  const server = await startTestServer({ previewAllowPrivate: false, testHooks: false, floodLimits: false });
   const base = server.url;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -82,6 +82,17 @@ describe('sessions', () => {
     expect((await call(h.url, '/api/chats', { token: fresh.json.token as string })).status).toBe(200);
   });
 
+  it('a session row written without its last use counts from its creation', async () => {
+    const u = await makeUser(h.url, admin, 'direct');
+    db.prepare("UPDATE sessions SET last_used_at = '' WHERE token_hash = ?").run(hashToken(u.token));
+    expect((await call(h.url, '/api/chats', { token: u.token })).status).toBe(200);
+    db.prepare("UPDATE sessions SET last_used_at = '', created_at = ? WHERE token_hash = ?").run(
+      new Date(Date.now() - 31 * DAY).toISOString(),
+      hashToken(u.token),
+    );
+    expect((await call(h.url, '/api/chats', { token: u.token })).status).toBe(401);
+  });
+
   it('follow the idle setting', async () => {
     const short = await startHarness({ sessionIdleDays: 1 });
     try {

@@ -30,12 +30,15 @@ const statements = (db: Db) => ({
     'SELECT * FROM users WHERE username = ? OR lower_u(username) = lower_u(?) ORDER BY username = ? DESC, id LIMIT 1',
   ),
   bySession: db.prepare<[string], SessionUserRow>(
-    `SELECT u.*, s.last_used_at AS session_used_at, s.revoked AS session_revoked
+    `SELECT u.*, COALESCE(NULLIF(s.last_used_at, ''), s.created_at) AS session_used_at, s.revoked AS session_revoked
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
   ),
   touchSession: db.prepare<[string, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
   deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-  deleteIdleSessions: db.prepare<[string]>('DELETE FROM sessions WHERE last_used_at < ?'),
+  // A session written without a last use (by tools that insert rows directly) counts from its creation.
+  deleteIdleSessions: db.prepare<[string]>(
+    "DELETE FROM sessions WHERE COALESCE(NULLIF(last_used_at, ''), created_at) < ?",
+  ),
   revokeSessions: db.prepare<[number]>('UPDATE sessions SET revoked = 1 WHERE user_id = ?'),
   count: db.prepare<[], number>('SELECT COUNT(*) FROM users').pluck(),
   insertUser: db.prepare<[string, string, string, string]>(
