@@ -107,6 +107,22 @@ test.describe('PDF viewer', () => {
     await expect
       .poll(async () => ((await page.locator('.tv-pdf-page').first().boundingBox())?.width ?? 0) / 412)
       .toBeCloseTo(4, 1);
+    const pageWidth = async () =>
+      ((await page.locator('.tv-pdf-page').first().boundingBox())?.width ?? 0) / 412;
+    // A double tap goes back to the fitted width; two fingers spreading apart zoom in again.
+    await page.getByTestId('pdf-scroller').dblclick({ position: { x: 200, y: 300 } });
+    await expect.poll(pageWidth).toBeCloseTo(1, 2);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const fingers = (spread: number) => [
+      { x: 206 - spread, y: 400, id: 0 },
+      { x: 206 + spread, y: 400, id: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+    for (let spread = 50; spread <= 100; spread += 10)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(pageWidth).toBeCloseTo(2.5, 1);
     await close();
   });
 

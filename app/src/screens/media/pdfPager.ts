@@ -166,7 +166,10 @@ export class PdfPager {
       else if (end < top - keepMargin * view || start > bottom + keepMargin * view) this.release(page);
     }
     near.sort((a, b) => distance(a, top, bottom) - distance(b, top, bottom));
-    for (const page of near) if (page.drawnWidth !== width) void this.draw(page, width);
+    // While a zoom is under way, drawn pages keep their stretched pixels until it rests.
+    const zooming = this.gesture !== undefined || this.redrawTimer !== undefined;
+    for (const page of near)
+      if (page.drawnWidth === 0 || (!zooming && page.drawnWidth !== width)) void this.draw(page, width);
   }
 
   private async draw(page: PageSlot, width: number): Promise<void> {
@@ -321,10 +324,16 @@ export class PdfPager {
     this.scroller.scrollTop = Math.max(0, top);
     this.scroller.dataset.zoom = next.toFixed(2);
     // Drawing anew at every step of a pinch would stutter: the old pixels stretch meanwhile.
+    this.scheduleRedraw();
+  }
+
+  private scheduleRedraw(): void {
     if (this.redrawTimer !== undefined) clearTimeout(this.redrawTimer);
     this.redrawTimer = setTimeout(() => {
       this.redrawTimer = undefined;
-      this.drawVisible();
+      // A new canvas under the fingers would take the rest of the gesture's events with it.
+      if (this.gesture) this.scheduleRedraw();
+      else this.drawVisible();
     }, 180);
   }
 
