@@ -42,6 +42,22 @@ test.describe('image viewer', () => {
       .poll(async () => ((await image.boundingBox())?.width ?? 0) / (fitted?.width ?? 1))
       .toBeCloseTo(5, 1);
     await page.screenshot({ path: `${shots}/image-viewer-zoomed.png` });
+    const zoom = async () => ((await image.boundingBox())?.width ?? 0) / (fitted?.width ?? 1);
+    // A double tap when zoomed returns to the fitted picture; two fingers spreading apart zoom in.
+    await page.mouse.dblclick(206, 430);
+    await expect.poll(zoom).toBeCloseTo(1, 1);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const fingers = (spread: number) => [
+      { x: 206 - spread, y: 430, id: 0 },
+      { x: 206 + spread, y: 430, id: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+    for (let spread = 40; spread <= 120; spread += 10)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(zoom).toBeGreaterThan(1.5);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
 
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Скачать' }).click();
