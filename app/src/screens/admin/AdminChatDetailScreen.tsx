@@ -17,6 +17,7 @@ import {
 } from '@ionic/react';
 import { personRemoveOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { ChatMember } from '../../models/chatMember';
 import type { ChatMessage } from '../../models/chatMessage';
 import { useServices } from '../../state/services';
@@ -95,17 +96,18 @@ export function AdminChatDetailScreen({ token, chatId, chatName, isDefault }: Ad
 function MembersPage({ model }: { model: AdminChatDetailModel }) {
   if (model.members.length === 0) return <div className="tv-center-fill">Участников нет</div>;
   return (
-    <ul className="tv-admin-list" aria-label="Участники">
-      {model.members.map((member, index) => (
-        <MemberRow key={`${member.id}:${index}`} model={model} member={member} />
-      ))}
-    </ul>
+    <Virtuoso
+      className="tv-admin-virtual"
+      aria-label="Участники"
+      data={model.members}
+      itemContent={(_index, member) => <MemberRow model={model} member={member} />}
+    />
   );
 }
 
 function MemberRow({ model, member }: { model: AdminChatDetailModel; member: ChatMember }) {
   return (
-    <li className="tv-admin-row" data-username={member.username}>
+    <div className="tv-admin-row" data-username={member.username}>
       <AdminAvatar name={member.username} />
       <span className="tv-admin-row-text">
         <span className="tv-admin-row-title">
@@ -122,24 +124,26 @@ function MemberRow({ model, member }: { model: AdminChatDetailModel; member: Cha
           <IonIcon icon={personRemoveOutline} aria-hidden="true" />
         </button>
       )}
-    </li>
+    </div>
   );
 }
 
 function MessagesPage({ model }: { model: AdminChatDetailModel }) {
   if (model.messages.length === 0) return <div className="tv-center-fill">Сообщений нет</div>;
+  // A chat's whole history can be thousands of rows: only those in view are built.
   return (
-    <ul className="tv-admin-list" aria-label="Сообщения">
-      {model.messages.map((message, index) => (
-        <MessageRow key={`${message.id ?? 'x'}:${index}`} model={model} message={message} />
-      ))}
-    </ul>
+    <Virtuoso
+      className="tv-admin-virtual"
+      aria-label="Сообщения"
+      data={model.messages}
+      itemContent={(_index, message) => <MessageRow model={model} message={message} />}
+    />
   );
 }
 
 function MessageRow({ model, message }: { model: AdminChatDetailModel; message: ChatMessage }) {
   return (
-    <li className="tv-admin-row tv-admin-message-row">
+    <div className="tv-admin-row tv-admin-message-row">
       <span className="tv-admin-row-text">
         <span className="tv-admin-message-author">{message.username}</span>
         <span className="tv-admin-message-text">{messageRowSubtitle(message)}</span>
@@ -152,6 +156,6 @@ function MessageRow({ model, message }: { model: AdminChatDetailModel; message: 
       >
         <IonIcon icon={trashOutline} aria-hidden="true" />
       </button>
-    </li>
+    </div>
   );
 }
