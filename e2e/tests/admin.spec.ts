@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, signIn, signInOnPage, test, type TestServer } from '../support/fixtures';
 
 const shots = process.env.E2E_SHOTS_DIR;
@@ -165,6 +165,40 @@ test.describe('admin panel', () => {
     expect(await accountMenuEntries(i.page)).toEqual(['Сменить пароль', 'О программе', 'Выйти']);
     await main.context.close();
     await i.context.close();
+  });
+
+  test('an open panel follows its role: the journal and the create button come and go', async ({
+    page,
+    server,
+  }) => {
+    // The server makes nobody a main administrator, so the event is handed to the page directly.
+    const sockets: WebSocketRoute[] = [];
+    await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+      sockets.push(ws);
+      ws.connectToServer();
+    });
+    const roleChanged = (role: string) => {
+      for (const ws of sockets) ws.send(`42${JSON.stringify(['role:changed', { role }])}`);
+    };
+    const olga = await server.createUser('olga', 'admin');
+    await signInOnPage(page, server, olga);
+    await openPanel(page);
+    const create = page.getByRole('button', { name: 'Создать пользователя' });
+    await expect(tabButtons(page)).toHaveText(['Сотрудники', 'Чаты']);
+    await expect(create).toHaveCount(0);
+
+    roleChanged('superadmin');
+    await expect(tabButtons(page)).toHaveText(['Сотрудники', 'Чаты', 'Журнал']);
+    await expect(create).toBeVisible();
+    await openTab(page, 'Журнал');
+    // The server still knows her as an administrator and refuses the journal.
+    await expect(page.getByText('Не удалось загрузить список дат журнала')).toBeInViewport();
+
+    roleChanged('admin');
+    await expect(tabButtons(page)).toHaveText(['Сотрудники', 'Чаты']);
+    await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Сотрудники');
+    await expect(userRow(page, olga.username)).toBeInViewport();
+    await expect(create).toHaveCount(0);
   });
 
   test('creating an account that can sign in, with the refusals of bad input; a password reset', async ({
