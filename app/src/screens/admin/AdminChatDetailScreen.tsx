@@ -17,7 +17,7 @@ import {
 } from '@ionic/react';
 import { personRemoveOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { VList } from 'virtua';
 import type { ChatMember } from '../../models/chatMember';
 import type { ChatMessage } from '../../models/chatMessage';
 import { useServices } from '../../state/services';
@@ -96,12 +96,11 @@ export function AdminChatDetailScreen({ token, chatId, chatName, isDefault }: Ad
 function MembersPage({ model }: { model: AdminChatDetailModel }) {
   if (model.members.length === 0) return <div className="tv-center-fill">Участников нет</div>;
   return (
-    <Virtuoso
-      className="tv-admin-virtual"
-      aria-label="Участники"
-      data={model.members}
-      itemContent={(_index, member) => <MemberRow model={model} member={member} />}
-    />
+    <VList className="tv-admin-virtual" aria-label="Участники" data={model.members}>
+      {(member: ChatMember, index: number) => (
+        <MemberRow key={`${member.id}:${index}`} model={model} member={member} />
+      )}
+    </VList>
   );
 }
 
@@ -132,12 +131,11 @@ function MessagesPage({ model }: { model: AdminChatDetailModel }) {
   if (model.messages.length === 0) return <div className="tv-center-fill">Сообщений нет</div>;
   // A chat's whole history can be thousands of rows: only those in view are built.
   return (
-    <Virtuoso
-      className="tv-admin-virtual"
-      aria-label="Сообщения"
-      data={model.messages}
-      itemContent={(_index, message) => <MessageRow model={model} message={message} />}
-    />
+    <VList className="tv-admin-virtual" aria-label="Сообщения" data={model.messages}>
+      {(message: ChatMessage, index: number) => (
+        <MessageRow key={`${message.id ?? 'local'}:${index}`} model={model} message={message} />
+      )}
+    </VList>
   );
 }
 
