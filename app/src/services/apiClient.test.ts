@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { attachmentUrl } from '../config';
 import { Chat } from '../models/chat';
 import { DecodeError } from '../models/decodeError';
+import { keepWebFile, WebDeviceFiles } from '../platform/files';
 import { ApiClient, ApiException, exportFileName, mimeTypeOf } from './apiClient';
 
 interface Recorded {
@@ -341,7 +342,7 @@ describe('uploadFile', () => {
   it('sends the chat id field and the file part with its bytes, name, type and length', async () => {
     const bytes = Buffer.from([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x80, 0x7f, 0xfe]);
     reply(201, { ...message, file_url: '/api/files/5', file_name: 'Фото.JPG' });
-    const stored = await client().uploadFile(3, new Blob([bytes]), 'Фото.JPG');
+    const stored = await client().uploadFile(3, keepWebFile(new Blob([bytes]), 'IMG_1.jpg'), 'Фото.JPG');
     expect(stored).toMatchObject({ id: 10, fileUrl: '/api/files/5' });
     const request = last();
     expect(request).toMatchObject({ method: 'POST', url: '/api/messages/file' });
@@ -375,13 +376,25 @@ describe('uploadFile', () => {
 
   it('fails with the server text, or its default', async () => {
     reply(413, { error: 'Файл слишком большой' });
-    await expect(client().uploadFile(3, new Blob(['x']), 'a.txt')).rejects.toEqual(
+    const path = keepWebFile(new Blob(['x']), 'a.txt');
+    await expect(client().uploadFile(3, path, 'a.txt')).rejects.toEqual(
       new ApiException('Файл слишком большой'),
     );
     reply(200, message);
-    await expect(client().uploadFile(3, new Blob(['x']), 'a.txt')).rejects.toEqual(
+    await expect(client().uploadFile(3, path, 'a.txt')).rejects.toEqual(
       new ApiException('Не удалось загрузить файл'),
     );
+  });
+
+  it('a file no longer at its path fails with a plain error, before any request', async () => {
+    const path = keepWebFile(new Blob(['x']), 'gone.txt');
+    await new WebDeviceFiles().delete(path);
+    const error = await client()
+      .uploadFile(3, path, 'gone.txt')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(requests).toEqual([]);
   });
 });
 

@@ -10,6 +10,8 @@ import { decodeList, parseDateTime } from '../models/decoding';
 import { LinkPreview } from '../models/linkPreview';
 import { Note } from '../models/note';
 import { Task } from '../models/task';
+import { deviceFiles } from '../platform/devicePlatform';
+import type { DeviceFiles } from '../platform/files';
 
 /** The one error the client raises itself; its message is Russian and fit to show unchanged. */
 export class ApiException extends Error {
@@ -95,10 +97,13 @@ export class ApiClient {
   readonly token: string | undefined;
   readonly baseUrl: string;
 
-  /** `baseUrl` is for tests; the app always talks to the configured server. */
-  constructor(token?: string, baseUrl: string = apiBaseUrl) {
+  private readonly files: DeviceFiles | undefined;
+
+  /** `baseUrl` and `files` are for tests; the app talks to the configured server from this device. */
+  constructor(token?: string, baseUrl: string = apiBaseUrl, files?: DeviceFiles) {
     this.token = token;
     this.baseUrl = baseUrl;
+    this.files = files;
   }
 
   get authHeaders(): Record<string, string> {
@@ -275,14 +280,20 @@ export class ApiClient {
   }
 
   /**
-   * Sends a file as a multipart form ("chatId" field, "file" part). The Blob is handed to the
-   * HTTP stack as it is, so its bytes are streamed with a known length and never become a string.
+   * Sends the file at the path as a multipart form ("chatId" field, "file" part). The device's
+   * HTTP stack streams it from where it lies, with a known length; it never becomes a string here.
    */
-  async uploadFile(chatId: number, file: Blob, fileName: string): Promise<ChatMessage> {
-    const form = new FormData();
-    form.append('chatId', String(id(chatId)));
-    form.append('file', file.slice(0, file.size, await mimeTypeOf(fileName)), fileName);
-    const response = await this.upload('/api/messages/file', form);
+  async uploadFile(chatId: number, path: string, fileName: string): Promise<ChatMessage> {
+    const answer = await (this.files ?? deviceFiles()).upload({
+      url: this.baseUrl + '/api/messages/file',
+      headers: this.authHeaders,
+      fields: { chatId: String(id(chatId)) },
+      fileField: 'file',
+      path,
+      fileName,
+      contentType: await mimeTypeOf(fileName),
+    });
+    const response = new ApiResponse(answer.status, answer.contentType, answer.body, new Headers());
     return ChatMessage.fromJson(this.bodyOrServerError(response, 201, 'Не удалось загрузить файл'));
   }
 

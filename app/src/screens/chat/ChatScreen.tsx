@@ -20,6 +20,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  attachOutline,
   arrowDown,
   chevronDown,
   closeOutline,
@@ -41,7 +42,14 @@ import { tooltipProps } from '../../ui/tooltip';
 import './chat.css';
 import { ChatScreenModel } from './chatScreenModel';
 import type { ChatSocket } from './chatSocket';
-import { ComposerExtraBar, ComposerRow, EmojiSheet, MentionSuggestions } from './Composer';
+import { pickAndSendFile } from './attachments';
+import {
+  ComposerExtraBar,
+  ComposerIconButton,
+  ComposerRow,
+  EmojiSheet,
+  MentionSuggestions,
+} from './Composer';
 import './chatActions.css';
 import { ForwardDialog } from './ForwardDialog';
 import { MessageActions } from './messageActions';
@@ -50,6 +58,7 @@ import { MessageList } from './MessageList';
 import { MessageSearchPage } from './MessageSearchPage';
 import { openChatMembers } from '../members/ChatMembersScreen';
 import { openGallery } from '../media/openViewers';
+import { createFilePicker, createVideoCompressor, deviceFiles } from '../../platform/devicePlatform';
 import { replySnippet } from './messageText';
 
 export interface ChatScreenProps {
@@ -139,6 +148,18 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
         },
       }),
   );
+  const [attach] = useState(() => {
+    const deps = {
+      picker: createFilePicker(),
+      compressor: createVideoCompressor(),
+      deleteFile: (path: string) => deviceFiles().delete(path),
+      token: () => auth.token,
+      upload: (token: string | undefined, chatId: number, path: string, name: string) =>
+        services.api(token).uploadFile(chatId, path, name),
+      notice: showNotice,
+    };
+    return () => void pickAndSendFile(model, deps);
+  });
   const chat = model.chat;
   const onLongPress = useCallback(
     (message: ChatMessage, x: number, y: number) => void actions.openMessageActions(message, x, y),
@@ -227,7 +248,18 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
           </div>
           <ComposerExtraBar model={model} />
           <MentionSuggestions model={model} />
-          <ComposerRow model={model} />
+          <ComposerRow
+            model={model}
+            leading={
+              <ComposerIconButton
+                icon={attachOutline}
+                label="Прикрепить файл"
+                onClick={model.uploading ? undefined : attach}
+              >
+                {model.uploading && <IonSpinner name="circular" />}
+              </ComposerIconButton>
+            }
+          />
           {model.showScrollDown && !model.loading && model.error === undefined && (
             <button
               type="button"
