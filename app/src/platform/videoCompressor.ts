@@ -34,7 +34,7 @@ export function compressedName(sourceName: string): string {
  * Re-encodes a video to H.264 in MP4 with WebCodecs: the index at the start of the file (it can
  * play while it downloads), audio copied when MP4 can carry it and else encoded as Opus (this
  * WebView cannot encode AAC), metadata tags copied, variable bit rate in one pass, hardware
- * encoding where there is one. H.264 and AAC/Opus in MP4 play in Chromium and Android's WebView.
+ * encoding where there is one (the browser's choice). H.264 and AAC/Opus in MP4 play in Chromium and Android's WebView.
  */
 export class WebCodecsVideoCompressor implements VideoCompressor {
   constructor(private readonly store: CompressionStore = webCompressionStore) {}
@@ -75,7 +75,8 @@ export class WebCodecsVideoCompressor implements VideoCompressor {
           codec: 'avc',
           quality: mb.QUALITY_MEDIUM,
           ...(scale < 1 ? { width: even(width), height: even(height), fit: 'contain' as const } : {}),
-          hardwareAcceleration: 'prefer-hardware',
+          // "prefer-hardware" is refused outright where there is none; this takes it when present.
+          hardwareAcceleration: 'no-preference',
         },
         audio: { quality: mb.QUALITY_MEDIUM },
         tags: (tags) => tags,

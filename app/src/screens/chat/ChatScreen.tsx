@@ -256,7 +256,7 @@ export function ChatScreenView({ model }: { model: ChatScreenModel }) {
                 label="Прикрепить файл"
                 onClick={model.uploading ? undefined : attach}
               >
-                {model.uploading && <IonSpinner name="circular" />}
+                {model.uploading ? <IonSpinner name="circular" /> : undefined}
               </ComposerIconButton>
             }
           />
