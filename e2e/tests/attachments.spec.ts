@@ -95,6 +95,8 @@ test.describe('attachments', () => {
     const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
     const boxes = topLevelBoxes(bytes);
     expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+    // the sound track came along (an audio handler in the index)
+    expect(bytes.subarray(0, bytes.indexOf('mdat')).includes('soun')).toBe(true);
     const played = await b.evaluate(async (src) => {
       const video = document.createElement('video');
       video.muted = true;
