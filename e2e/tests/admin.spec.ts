@@ -45,8 +45,14 @@ const tabButtons = (page: Page) => page.locator('.tv-admin-screen ion-segment-bu
 const userRow = (page: Page, username: string) => page.locator(`.tv-admin-row[data-username="${username}"]`);
 const chatRow = (page: Page, name: string) => page.locator('.tv-admin-chat-row', { hasText: name });
 
+/** Selects a tab of the panel and waits until its page has slid fully into place. */
 async function openTab(page: Page, label: string): Promise<void> {
-  await tabButtons(page).filter({ hasText: label }).click();
+  const index = (await tabButtons(page).allTextContents()).indexOf(label);
+  await tabButtons(page).nth(index).click();
+  const content = page.locator('.tv-admin-screen').last().locator('ion-segment-content').nth(index);
+  await expect.poll(async () => (await content.boundingBox())?.x).toBe(0);
+  // While the view slides it takes no pointer input.
+  await expect(page.locator('ion-segment-view.segment-view-scroll-disabled')).toHaveCount(0);
 }
 
 /** Opens a user row's menu and gives its entries; the menu stays open. */
@@ -85,6 +91,14 @@ async function answerAlert(page: Page, button: string): Promise<void> {
   const dismissed = overlayEvent(page, 'ionAlertDidDismiss');
   await page.locator('ion-alert button').filter({ hasText: button }).click();
   await dismissed;
+}
+
+/** Pulls the visible page down by mouse, as a finger would. */
+async function pull(page: Page): Promise<void> {
+  await page.mouse.move(200, 200);
+  await page.mouse.down();
+  for (let y = 200; y <= 500; y += 15) await page.mouse.move(200, y);
+  await page.mouse.up();
 }
 
 function superadmin(server: TestServer) {
@@ -199,6 +213,21 @@ test.describe('admin panel', () => {
     await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Сотрудники');
     await expect(userRow(page, olga.username)).toBeInViewport();
     await expect(create).toHaveCount(0);
+  });
+
+  test('a pull reloads the users and the chats', async ({ page, server }) => {
+    await signInOnPage(page, server, superadmin(server));
+    await openPanel(page);
+    await expect(userRow(page, 'admin')).toBeInViewport();
+    const late = await server.createUser('late');
+    await pull(page);
+    await expect(userRow(page, late.username)).toBeVisible();
+
+    await openTab(page, 'Чаты');
+    await expect(chatRow(page, 'Общий чат')).toBeInViewport();
+    await server.createChat('Поздний чат', [late]);
+    await pull(page);
+    await expect(chatRow(page, 'Поздний чат')).toBeInViewport();
   });
 
   test('creating an account that can sign in, with the refusals of bad input; a password reset', async ({
