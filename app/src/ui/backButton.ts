@@ -14,6 +14,13 @@ export function installBackButton(): void {
 
 async function closeTopPage(): Promise<void> {
   const nav = document.querySelector('ion-nav');
-  if (nav && (await nav.canGoBack())) await nav.pop();
-  else await App.minimizeApp();
+  if (nav && (await nav.canGoBack())) {
+    await nav.pop();
+    return;
+  }
+  try {
+    await App.minimizeApp();
+  } catch {
+    // A browser has no app to minimise: the button then does nothing.
+  }
 }

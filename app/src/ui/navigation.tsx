@@ -18,6 +18,11 @@ import { addOverlay } from './overlayHost';
  */
 
 let nav: HTMLIonNavElement | null = null;
+/**
+ * The stack a page is on its way into: a second tap on the control that opened it must not stack a
+ * copy. Kept per stack, so a push cut short by the end of a signed-in life does not block the next.
+ */
+let pushingInto: HTMLIonNavElement | undefined;
 
 function PageLifetime({ onClosed, children }: { onClosed: () => void; children: ReactNode }) {
   useEffect(() => onClosed, [onClosed]);
@@ -40,10 +45,14 @@ export function NavStack({ root }: { root: () => ReactElement }) {
   );
 }
 
-/** Opens a full page over the current one; resolves when that page is closed. */
+/**
+ * Opens a full page over the current one; resolves when that page is closed. A push asked for while
+ * another page is still coming in opens nothing and resolves at once.
+ */
 export function push(render: () => ReactElement): Promise<void> {
   return new Promise((resolve) => {
-    if (!nav) {
+    const stack = nav;
+    if (!stack || pushingInto === stack) {
       resolve();
       return;
     }
@@ -55,7 +64,12 @@ export function push(render: () => ReactElement): Promise<void> {
       }
     };
     // Ionic calls the pushed component as a function, so it must be a closure, not a component.
-    void nav.push(() => <PageLifetime onClosed={onClosed}>{render()}</PageLifetime>);
+    pushingInto = stack;
+    void stack
+      .push(() => <PageLifetime onClosed={onClosed}>{render()}</PageLifetime>)
+      .finally(() => {
+        if (pushingInto === stack) pushingInto = undefined;
+      });
   });
 }
 
