@@ -34,3 +34,21 @@ export function useModel<T extends Model>(model: T): T {
   useSyncExternalStore(model.subscribe, model.getVersion, model.getVersion);
   return model;
 }
+
+/**
+ * Lets one run of an action go at a time: a second tap while the first one's dialog is still on its
+ * way (or open) does nothing, so a double tap never shows two dialogs.
+ */
+export class OneAtATime {
+  private running = false;
+
+  async run(action: () => Promise<void>): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await action();
+    } finally {
+      this.running = false;
+    }
+  }
+}

@@ -480,6 +480,22 @@ describe('create chat', () => {
     expect(t.notices).toEqual(['Не удалось загрузить список сотрудников']);
     expect(t.to.openCreateChat).not.toHaveBeenCalled();
   });
+
+  it('a second tap while the dialog is coming up or open shows no second dialog', async () => {
+    const t = await opened();
+    const dialog = deferred<Chat | undefined>();
+    t.to.openCreateChat.mockImplementation(() => dialog.promise);
+    const first = t.model.openCreateChatDialog();
+    await t.model.openCreateChatDialog(); // while the colleagues load
+    await flush();
+    await t.model.openCreateChatDialog(); // while the dialog is open
+    expect(t.api.fetchUsers).toHaveBeenCalledTimes(1);
+    expect(t.to.openCreateChat).toHaveBeenCalledTimes(1);
+    dialog.resolve(undefined);
+    await first;
+    await t.model.openCreateChatDialog();
+    expect(t.to.openCreateChat).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('leaving', () => {

@@ -7,7 +7,7 @@ import {
   readRoleChanged,
 } from '../../models/realtimeEvents';
 import type { AppUser } from '../../models/appUser';
-import { Model } from '../../ui/model';
+import { Model, OneAtATime } from '../../ui/model';
 import { pluralRu } from '../../ui/plurals';
 
 /** What the list needs of the realtime connection. */
@@ -115,6 +115,7 @@ export class ChatListScreenModel<
   loading = true;
   loadError: string | undefined;
   openTaskCount = 0;
+  private readonly creatingChat = new OneAtATime();
   drafts = new Map<number, string>();
   /** Chats opened through `openChat` that are still open, innermost last. */
   private openChatIds: number[] = [];
@@ -358,20 +359,22 @@ export class ChatListScreenModel<
     void this.session.logout().catch(() => undefined);
   }
 
-  async openCreateChatDialog(): Promise<void> {
-    const token = this.session.token ?? '';
-    const username = this.session.username;
-    let users: AppUser[];
-    try {
-      users = await this.deps.api(token).fetchUsers();
-    } catch {
-      if (!this.disposed) this.deps.to.showNotice('Не удалось загрузить список сотрудников');
-      return;
-    }
-    if (this.disposed) return;
-    const candidates = users.filter((user) => user.username !== username);
-    const created = await this.deps.to.openCreateChat(token, candidates);
-    if (created) this.appendChat(created);
+  openCreateChatDialog(): Promise<void> {
+    return this.creatingChat.run(async () => {
+      const token = this.session.token ?? '';
+      const username = this.session.username;
+      let users: AppUser[];
+      try {
+        users = await this.deps.api(token).fetchUsers();
+      } catch {
+        if (!this.disposed) this.deps.to.showNotice('Не удалось загрузить список сотрудников');
+        return;
+      }
+      if (this.disposed) return;
+      const candidates = users.filter((user) => user.username !== username);
+      const created = await this.deps.to.openCreateChat(token, candidates);
+      if (created) this.appendChat(created);
+    });
   }
 
   async openGlobalSearch(): Promise<void> {

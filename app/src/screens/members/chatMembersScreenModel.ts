@@ -2,7 +2,7 @@ import type { AppUser } from '../../models/appUser';
 import type { ChatMember } from '../../models/chatMember';
 import { readChatRemoved, readMembersChanged } from '../../models/realtimeEvents';
 import { failureText } from '../../services/apiClient';
-import { Model } from '../../ui/model';
+import { Model, OneAtATime } from '../../ui/model';
 
 export interface MembersApi {
   fetchChatMembers(chatId: number): Promise<ChatMember[]>;
@@ -67,7 +67,7 @@ export class ChatMembersScreenModel extends Model {
   /** Set when the user is no longer in the chat (removed, or the chat deleted) while it is shown. */
   gone: string | undefined;
   private loadSeq = 0;
-  private adding = false;
+  private readonly adding = new OneAtATime();
   private readonly handlers: [string, (payload: unknown) => void][];
   private unsubscribeConnection: (() => void) | undefined;
 
@@ -179,10 +179,8 @@ export class ChatMembersScreenModel extends Model {
     this.notify();
   }
 
-  async openAddMembersDialog(): Promise<void> {
-    if (this.adding) return;
-    this.adding = true;
-    try {
+  openAddMembersDialog(): Promise<void> {
+    return this.adding.run(async () => {
       let users: AppUser[];
       try {
         users = await this.deps.api().fetchUsers();
@@ -195,9 +193,7 @@ export class ChatMembersScreenModel extends Model {
       const candidates = users.filter((user) => !memberIds.has(user.id));
       const added = await this.deps.openAddDialog(candidates);
       if (added === true && !this.disposed) await this.refresh();
-    } finally {
-      this.adding = false;
-    }
+    });
   }
 
   override dispose(): void {

@@ -197,6 +197,19 @@ describe('tasks screen', () => {
     t.model.setMode(TasksMode.Tasks);
     expect(t.model.taskTab).toBe(1);
   });
+
+  it('a second tap on the button while its dialog is open opens no second one', async () => {
+    const t = setup();
+    const dialog = deferred<boolean | undefined>();
+    t.openCreateTask.mockImplementationOnce(() => dialog.promise);
+    const first = t.model.openCreateDialog();
+    await t.model.openCreateDialog();
+    expect(t.openCreateTask).toHaveBeenCalledTimes(1);
+    dialog.resolve(undefined);
+    await first;
+    await t.model.openCreateDialog();
+    expect(t.openCreateTask).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('create task dialog', () => {

@@ -1,6 +1,6 @@
 import type { Note } from '../../models/note';
 import type { Task } from '../../models/task';
-import { Model } from '../../ui/model';
+import { Model, OneAtATime } from '../../ui/model';
 
 /** What the tasks screen asks of the REST interface. */
 export interface TasksApi {
@@ -56,6 +56,7 @@ export class TasksScreenModel extends Model {
   notes: Note[] = [];
   loading = true;
   error: string | undefined;
+  private readonly creating = new OneAtATime();
 
   constructor(private readonly deps: TasksScreenDeps) {
     super();
@@ -136,9 +137,11 @@ export class TasksScreenModel extends Model {
     if (!this.disposed) void this.load();
   }
 
-  async openCreateDialog(): Promise<void> {
-    const created =
-      this.mode === TasksMode.Tasks ? await this.deps.openCreateTask() : await this.deps.openCreateNote();
-    if (created === true && !this.disposed) void this.load();
+  openCreateDialog(): Promise<void> {
+    return this.creating.run(async () => {
+      const created =
+        this.mode === TasksMode.Tasks ? await this.deps.openCreateTask() : await this.deps.openCreateNote();
+      if (created === true && !this.disposed) void this.load();
+    });
   }
 }
