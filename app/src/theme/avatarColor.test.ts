@@ -44,7 +44,9 @@ describe('avatar colours', () => {
     ['', '?'],
     ['анна', 'А'],
     ['bob', 'B'],
-    ['😀x', '\uD83D'],
+    ['😀x', '😀'],
+    ['\u202Eимя', 'И'],
+    ['\u202E', '?'],
   ])('initial of %j is %j', (name, initial) => {
     expect(avatarInitial(name)).toBe(initial);
   });

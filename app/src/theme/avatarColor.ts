@@ -1,3 +1,5 @@
+import { withoutBidiControls } from '../ui/bidi';
+
 export interface Rgb {
   r: number;
   g: number;
@@ -65,7 +67,12 @@ export function avatarColorFor(name: string): string {
   return rgbToHex(avatarRgbFor(name));
 }
 
-/** The initial shown on a badge: the first UTF-16 code unit in upper case, or "?". */
+/**
+ * The initial shown on a badge: the name's first character in upper case, or "?". A character is a
+ * whole code point (half of an emoji draws as a replacement box), and direction controls, which
+ * draw nothing, are passed over.
+ */
 export function avatarInitial(name: string): string {
-  return name.length === 0 ? '?' : name.charAt(0).toUpperCase();
+  const [first] = withoutBidiControls(name);
+  return first === undefined ? '?' : first.toUpperCase();
 }
