@@ -113,7 +113,7 @@ test.describe('attachments', () => {
     await close();
   });
 
-  test('a video that cannot be read goes as it is, under its own name', async ({ browser, server }) => {
+  test('a corrupt or empty video goes as it is, under its own name', async ({ browser, server }) => {
     const { a, b, close } = await pair(server, browser, 'Битое видео');
     await attach(a, {
       name: 'сломано.mp4',
@@ -121,6 +121,10 @@ test.describe('attachments', () => {
       buffer: Buffer.from('not a video at all'),
     });
     await expect(b.getByRole('button', { name: 'сломано.mp4' })).toBeVisible();
+    await expect(attachButton(a)).toBeEnabled();
+    const empty = await recordClip(a, { seconds: 0, width: 320, height: 240, bitrate: 1_000_000 });
+    await attach(a, { name: 'пустое.mp4', mimeType: 'video/mp4', buffer: empty });
+    await expect(b.getByRole('button', { name: 'пустое.mp4' })).toBeVisible();
     await expect(attachButton(a)).toBeEnabled();
     await close();
   });

@@ -53,7 +53,8 @@ export class WebCodecsVideoCompressor implements VideoCompressor {
     const input = new mb.Input({ source, formats: mb.ALL_FORMATS });
     try {
       const video = await input.getPrimaryVideoTrack();
-      if (!video) return undefined;
+      // A clip without pictures or without length would come out as an empty, smaller file.
+      if (!video || !((await input.computeDuration()) > 0)) return undefined;
       const width = await video.getDisplayWidth();
       const height = await video.getDisplayHeight();
       const scale = Math.min(
