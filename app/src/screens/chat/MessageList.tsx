@@ -23,6 +23,8 @@ const userScrollMs = 1500;
  */
 export class VirtualListController implements ListController {
   private animation = 0;
+  /** An animated jump to a message is under way: the list is leaving its end on purpose. */
+  animating = false;
 
   constructor(
     private readonly handle: () => VListHandle | null,
@@ -88,12 +90,15 @@ export class VirtualListController implements ListController {
       current.scrollTo(from + (target - from) * easeInOut(t));
       this.onMoved();
       if (t < 1) this.animation = requestAnimationFrame(step);
+      else this.animating = false;
     };
+    this.animating = true;
     this.animation = requestAnimationFrame(step);
   }
 
   stop(): void {
     cancelAnimationFrame(this.animation);
+    this.animating = false;
   }
 }
 
@@ -136,14 +141,19 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
   const onScroll = useCallback(() => {
     const list = ref.current;
     if (list) {
-      if (list.scrollOffset + list.viewportSize >= list.scrollSize - 2) atEnd.current = true;
+      // The first frames of a jump away from the end still stand at the end.
+      if (controllerRef.current?.animating) atEnd.current = false;
+      else if (list.scrollOffset + list.viewportSize >= list.scrollSize - 2) atEnd.current = true;
       else if (performance.now() - lastUserInput.current < userScrollMs) atEnd.current = false;
     }
     reportVisible();
   }, [reportVisible]);
   const keepEnd = useCallback(() => {
     const count = laidOut.current;
-    if (atEnd.current && count > 0) controllerRef.current?.jumpTo(count - 1);
+    // A jump to a message under way wins over keeping the end (the page coming back into view
+    // after a search resizes the list while the jump starts).
+    if (atEnd.current && count > 0 && !controllerRef.current?.animating)
+      controllerRef.current?.jumpTo(count - 1);
   }, []);
   const onResize = useCallback(() => {
     keepEnd();
