@@ -8,7 +8,7 @@ export type Db = Database.Database;
  * Schema steps, applied in order; `user_version` records how many ran.
  * Never edit a released step: add a new one.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -127,13 +127,52 @@ const MIGRATIONS: string[] = [
   UPDATE sessions SET revoked = 1 WHERE user_id IN (SELECT id FROM users WHERE is_blocked = 1);
   CREATE INDEX sessions_used ON sessions(last_used_at);
   `,
+  // Message ids are never handed out twice (a freed newest id would make read marks, replies and
+  // forwarded-origin links point at a new message): rebuild the table with AUTOINCREMENT, starting the
+  // sequence above every id anything still refers to. Also indexes that keep read reports and unread
+  // counts from loading rows: messages per author in a chat, and read marks per chat.
+  `
+  CREATE TABLE messages_v3 (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    username TEXT NOT NULL,
+    content TEXT,
+    file_url TEXT,
+    file_name TEXT,
+    file_type TEXT,
+    file_size INTEGER,
+    created_at TEXT NOT NULL,
+    edited_at TEXT,
+    reply_to_id INTEGER REFERENCES messages(id) ON DELETE SET NULL,
+    forwarded_from_username TEXT,
+    forwarded_from_message_id INTEGER,
+    forwarded_from_chat_id INTEGER
+  );
+  INSERT INTO messages_v3 SELECT id, chat_id, user_id, username, content, file_url, file_name, file_type,
+    file_size, created_at, edited_at, reply_to_id, forwarded_from_username, forwarded_from_message_id,
+    forwarded_from_chat_id FROM messages;
+  DROP TABLE messages;
+  ALTER TABLE messages_v3 RENAME TO messages;
+  CREATE INDEX messages_chat ON messages(chat_id, id);
+  CREATE INDEX messages_file ON messages(file_url) WHERE file_url IS NOT NULL;
+  CREATE INDEX messages_reply ON messages(reply_to_id) WHERE reply_to_id IS NOT NULL;
+  CREATE INDEX messages_author ON messages(chat_id, user_id, id);
+  CREATE INDEX chat_members_mark ON chat_members(chat_id, last_read_id);
+  DELETE FROM sqlite_sequence WHERE name = 'messages';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'messages', MAX(
+    COALESCE((SELECT MAX(id) FROM messages), 0),
+    COALESCE((SELECT MAX(last_read_id) FROM chat_members), 0),
+    COALESCE((SELECT MAX(pinned_message_id) FROM chats), 0),
+    COALESCE((SELECT MAX(forwarded_from_message_id) FROM messages), 0),
+    COALESCE((SELECT MAX(reply_to_id) FROM messages), 0));
+  `,
 ];
 
 export function openDb(dataDir: string, file?: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(file ?? join(dataDir, 'tarnvik.db'));
   db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   // Case-insensitive search that also folds Cyrillic (SQLite's LOWER folds ASCII only).
@@ -141,15 +180,23 @@ export function openDb(dataDir: string, file?: string): Db {
     typeof s === 'string' ? s.toLowerCase() : null,
   );
   migrate(db);
+  db.pragma('foreign_keys = ON');
   return db;
 }
 
+/**
+ * Runs with foreign keys off (a rebuilt table must not cascade into its dependants while it is
+ * replaced) and checks them before each step commits.
+ */
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
   for (let i = current; i < MIGRATIONS.length; i++) {
     const step = MIGRATIONS[i] as string;
     db.transaction(() => {
       db.exec(step);
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) throw new Error(`migration ${i + 1} breaks ${broken.length} references`);
       db.pragma(`user_version = ${i + 1}`);
     })();
   }

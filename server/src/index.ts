@@ -13,6 +13,7 @@ import { Journal } from './journal.js';
 import { Presence } from './presence.js';
 import { FcmPushSender, RecordingPushSender, type PushSender } from './push.js';
 import { attachRealtime, Hub } from './realtime.js';
+import { ReadReceipts } from './readReceipts.js';
 import { Store } from './store/index.js';
 import { bootstrap, type DemoAccount } from './bootstrap.js';
 import { accountRoutes } from './http/account.js';
@@ -124,6 +125,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const journal = new Journal(db);
   const push = makePushSender(opts, app, store);
   const hub = new Hub(app.server);
+  const receipts = new ReadReceipts(hub);
+  store.messages.onRead = (chatId, byAuthor) => receipts.add(chatId, byAuthor);
   const ctx: Ctx = { opts, db, store, journal, presence, push, hub, log: app.log, filesDir };
 
   // Empty bodies on JSON requests read as "no body"; the handlers then refuse what they need.
@@ -214,6 +217,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     close: async () => {
       if (closed) return;
       closed = true;
+      receipts.close();
       await hub.close();
       await app.close();
       db.close();

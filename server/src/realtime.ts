@@ -382,9 +382,6 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
     const chatId = membership(payload.chatId, me);
     const ids = idList(payload.messageIds, BAD_PAYLOAD, 5000);
-    const byAuthor = store.messages.markRead(chatId, me.id, ids);
-    for (const [authorId, messageIds] of byAuthor) {
-      hub.toUser(authorId, 'chat:read', { chatId, messageIds });
-    }
+    store.messages.markRead(chatId, me.id, ids);
   });
 }

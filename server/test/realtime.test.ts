@@ -38,6 +38,10 @@ const send = async (c: Client, text: string, extra: Record<string, unknown> = {}
   return ack.message;
 };
 
+const unreadOf = async (s: Session, id: number): Promise<number> =>
+  (await call(h.url, '/api/chats', { token: s.token })).json.find((c: { id: number }) => c.id === id)
+    .unread_count;
+
 beforeAll(async () => {
   h = await startHarness({ historyLimit: 10 });
   admin = await loginAdmin(h.url);
@@ -356,6 +360,37 @@ describe('read marks and unread counts', () => {
     a.socket.emit('message:read', { chatId: fresh, messageIds: [m3.id] });
     await sleep(50);
     expect(((await a.emitAck('chat:join', fresh)) as any).history.at(-1).is_read).toBe(false);
+  });
+
+  it("a member's own later message reads the earlier ones, and their authors are told", async () => {
+    const fresh = await makeChat(h.url, olga, 'Own reads', [ivan, maria]);
+    const a = await open(ivan);
+    const b = await open(maria);
+    const o = await open(olga);
+    const m1: any = ((await a.emitAck('chat:message', { chatId: fresh, text: 'вопрос' })) as any).message;
+    const m2: any = ((await o.emitAck('chat:message', { chatId: fresh, text: 'уточнение' })) as any).message;
+    // olga's message covers ivan's: someone besides ivan has now read it.
+    expect(await a.next('chat:read')).toEqual({ chatId: fresh, messageIds: [m1.id] });
+    await b.emitAck('chat:message', { chatId: fresh, text: 'ответ' });
+    expect(await o.next('chat:read')).toEqual({ chatId: fresh, messageIds: [m2.id] });
+    await sleep(80);
+    expect(a.received('chat:read')).toEqual([]); // m1 was already read: nobody is told twice
+    const history: any = await a.emitAck('chat:join', fresh);
+    expect(history.history.map((m: { is_read: boolean }) => m.is_read)).toEqual([true, true, false]);
+  });
+
+  it("never hands out a deleted newest message's id again, so a new message never arrives already read", async () => {
+    const fresh = await makeChat(h.url, olga, 'Ids', [ivan, maria]);
+    const a = await open(ivan);
+    const b = await open(maria);
+    const newest: any = ((await a.emitAck('chat:message', { chatId: fresh, text: 'lapsus' })) as any).message;
+    b.socket.emit('message:read', { chatId: fresh, messageIds: [newest.id] });
+    await a.next('chat:read');
+    expect(((await a.emitAck('message:delete', { messageId: newest.id })) as any).ok).toBe(true);
+    const next: any = ((await a.emitAck('chat:message', { chatId: fresh, text: 'fixed' })) as any).message;
+    expect(next.id).toBeGreaterThan(newest.id);
+    expect(next.is_read).toBe(false);
+    expect(await unreadOf(maria, fresh)).toBe(1);
   });
 });
 

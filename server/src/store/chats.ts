@@ -44,12 +44,28 @@ type Assert<T extends true> = T;
 export type ChatWireCheck = Assert<ChatRecord extends ChatJson ? true : false>;
 
 type ChatListRow = ChatRow & {
-  last_read_id: number;
   muted_until: string | null;
   member_count: number;
+  online_others: number;
   unread_count: number;
   other_name: string | null;
 };
+
+/**
+ * A chat as one member sees it, everything in one statement: the unread count from two index
+ * ranges (all after the mark, less the member's own), online members through the presence function.
+ */
+const CHAT_FOR_MEMBER = `SELECT c.*, m.muted_until,
+    (SELECT COUNT(*) FROM chat_members x WHERE x.chat_id = c.id) AS member_count,
+    (SELECT COUNT(*) FROM chat_members x
+       WHERE x.chat_id = c.id AND x.user_id != m.user_id AND is_online(x.user_id)) AS online_others,
+    (SELECT COUNT(*) FROM messages x WHERE x.chat_id = c.id AND x.id > m.last_read_id)
+      - (SELECT COUNT(*) FROM messages x
+           WHERE x.chat_id = c.id AND x.user_id = m.user_id AND x.id > m.last_read_id) AS unread_count,
+    CASE WHEN c.is_direct = 1 THEN
+      (SELECT u.username FROM chat_members o JOIN users u ON u.id = o.user_id
+         WHERE o.chat_id = c.id AND o.user_id != m.user_id LIMIT 1) END AS other_name
+  FROM chat_members m JOIN chats c ON c.id = m.chat_id`;
 
 const statements = (db: Db) => ({
   byId: db.prepare<[number], ChatRow>('SELECT * FROM chats WHERE id = ?'),
@@ -87,22 +103,12 @@ const statements = (db: Db) => ({
     .prepare<[], number>('SELECT id FROM chats WHERE is_bug_report = 1 ORDER BY id LIMIT 1')
     .pluck(),
   chatRecord: db.prepare<[number, number], ChatListRow>(
-    `SELECT c.*, m.last_read_id, m.muted_until,
-      (SELECT COUNT(*) FROM chat_members x WHERE x.chat_id = c.id) AS member_count,
-      (SELECT COUNT(*) FROM messages x WHERE x.chat_id = c.id AND x.id > m.last_read_id
-         AND (x.user_id IS NULL OR x.user_id != m.user_id)) AS unread_count,
-      (SELECT u.username FROM chat_members o JOIN users u ON u.id = o.user_id
-         WHERE o.chat_id = c.id AND o.user_id != m.user_id LIMIT 1) AS other_name
-     FROM chats c JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
-     WHERE c.id = ?`,
+    `${CHAT_FOR_MEMBER} WHERE m.user_id = ? AND m.chat_id = ?`,
   ),
-  listIds: db
-    .prepare<[number], number>(
-      `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
-       WHERE m.hidden = 0
-       ORDER BY c.is_default DESC, c.last_activity_at DESC, c.id DESC`,
-    )
-    .pluck(),
+  chatList: db.prepare<[number], ChatListRow>(
+    `${CHAT_FOR_MEMBER} WHERE m.user_id = ? AND m.hidden = 0
+     ORDER BY c.is_default DESC, c.last_activity_at DESC, c.id DESC`,
+  ),
   deleteChat: db.prepare<[number]>('DELETE FROM chats WHERE id = ?'),
   setPinned: db.prepare<[number | null, number]>('UPDATE chats SET pinned_message_id = ? WHERE id = ?'),
   pushRecipients: db.prepare<[number, number, string], { user_id: number; username: string }>(
@@ -120,6 +126,7 @@ export class ChatStore {
     private readonly db: Db,
     private readonly presence: Presence,
   ) {
+    db.function('is_online', (userId: unknown) => (presence.isOnline(Number(userId)) ? 1 : 0));
     this.q = statements(db);
   }
 
@@ -203,20 +210,16 @@ export class ChatStore {
   /** The chat as one member sees it in the chat list. */
   chatRecord(chatId: number, viewerId: number): ChatRecord | null {
     const row = this.q.chatRecord.get(viewerId, chatId);
-    if (!row) return null;
+    return row ? this.record(row) : null;
+  }
+
+  chatList(viewerId: number): ChatRecord[] {
+    return this.q.chatList.all(viewerId).map((row) => this.record(row));
+  }
+
+  private record(row: ChatListRow): ChatRecord {
     const direct = row.is_direct === 1;
-    let online = 0;
-    for (const uid of this.memberIds(chatId)) {
-      // In a direct chat "online" means the other person. In a group the viewer is the one asking,
-      // so they are online even when their socket has not connected yet.
-      if (uid === viewerId) {
-        if (!direct) online++;
-        continue;
-      }
-      if (this.presence.isOnline(uid)) online++;
-    }
-    const now = nowIso();
-    const muted = row.muted_until !== null && row.muted_until > now;
+    const muted = row.muted_until !== null && row.muted_until > nowIso();
     return {
       id: row.id,
       name: direct ? (row.other_name ?? row.name) : row.name,
@@ -225,16 +228,13 @@ export class ChatStore {
       is_muted: muted,
       muted_until: muted ? row.muted_until : null,
       member_count: row.member_count,
-      online_count: online,
+      // In a direct chat "online" means the other person. In a group the viewer is the one asking,
+      // so they are online even when their socket has not connected yet.
+      online_count: row.online_others + (direct ? 0 : 1),
       is_bug_report: row.is_bug_report === 1,
       is_direct: direct,
       is_default: row.is_default === 1,
     };
-  }
-
-  chatList(viewerId: number): ChatRecord[] {
-    const ids = this.q.listIds.all(viewerId);
-    return ids.map((id) => this.chatRecord(id, viewerId)).filter((c): c is ChatRecord => c !== null);
   }
 
   /** Name of a chat for someone outside it (administration, push titles). */

@@ -58,6 +58,16 @@ export type MessageWireCheck = [
 ];
 
 type ReadMark = { user_id: number; last_read_id: number };
+type Authored = { id: number; user_id: number };
+
+/** Messages that became read, per author: what "chat:read" tells them. */
+export type NewlyRead = Map<number, number[]>;
+
+/**
+ * At most this many of the newest newly read messages are named per read. No screen holds more
+ * (a chat opens with its newest few hundred); older ones show as read on the next load.
+ */
+export const NEWLY_READ_CAP = 1000;
 type ReplyPreview = NonNullable<MessageRecord['reply_to']>;
 
 const statements = (db: Db) => ({
@@ -84,9 +94,6 @@ const statements = (db: Db) => ({
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   touchChat: db.prepare<[string, number]>('UPDATE chats SET last_activity_at = ? WHERE id = ?'),
-  authorRead: db.prepare<[number, number, number]>(
-    'UPDATE chat_members SET last_read_id = MAX(last_read_id, ?) WHERE chat_id = ? AND user_id = ?',
-  ),
   edit: db.prepare<[string, string, number]>('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?'),
   unpin: db.prepare<[number]>('UPDATE chats SET pinned_message_id = NULL WHERE pinned_message_id = ?'),
   delete: db.prepare<[number]>('DELETE FROM messages WHERE id = ?'),
@@ -118,8 +125,9 @@ const statements = (db: Db) => ({
   attachments: db.prepare<[number], MessageRow>(
     'SELECT * FROM messages WHERE chat_id = ? AND file_url IS NOT NULL ORDER BY id DESC',
   ),
-  readMarks: db.prepare<[number], ReadMark>(
-    'SELECT user_id, last_read_id FROM chat_members WHERE chat_id = ? ORDER BY last_read_id DESC',
+  // Whether a message was read by someone other than its author depends only on the two highest marks.
+  topMarks: db.prepare<[number], ReadMark>(
+    'SELECT user_id, last_read_id FROM chat_members WHERE chat_id = ? ORDER BY last_read_id DESC LIMIT 3',
   ),
   reactions: db.prepare<[string], { message_id: number; emoji: string; username: string }>(
     `SELECT r.message_id, r.emoji, u.username FROM reactions r JOIN users u ON u.id = r.user_id
@@ -143,9 +151,13 @@ const statements = (db: Db) => ({
       'SELECT MAX(id) FROM messages WHERE chat_id = ? AND id IN (SELECT value FROM json_each(?))',
     )
     .pluck(),
-  covered: db.prepare<[number, number, number, number], MessageRow>(
-    `SELECT * FROM messages WHERE chat_id = ? AND id > ? AND id <= ?
-       AND user_id IS NOT NULL AND user_id != ?`,
+  newlyRead: db.prepare<[number, number, number, number, number], Authored>(
+    `SELECT id, user_id FROM messages WHERE chat_id = ? AND id > ? AND id <= ?
+       AND user_id IS NOT NULL AND user_id != ? ORDER BY id DESC LIMIT ?`,
+  ),
+  newlyReadOf: db.prepare<[number, number, number, number, number], Authored>(
+    `SELECT id, user_id FROM messages WHERE chat_id = ? AND user_id = ? AND id > ? AND id <= ?
+     ORDER BY id DESC LIMIT ?`,
   ),
   setMark: db.prepare<[number, number, number]>(
     'UPDATE chat_members SET last_read_id = ? WHERE chat_id = ? AND user_id = ?',
@@ -177,6 +189,9 @@ function readByOther(marks: readonly ReadMark[], m: MessageRow): boolean {
 /** Messages, their reactions and the uploaded files they carry: the messages, reactions and files tables. */
 export class MessageStore {
   private readonly q: ReturnType<typeof statements>;
+
+  /** Told of every message that becomes read (a read report, or a member's own later message). */
+  onRead: (chatId: number, byAuthor: NewlyRead) => void = () => {};
 
   constructor(
     private readonly db: Db,
@@ -210,7 +225,8 @@ export class MessageStore {
       this.q.touchChat.run(at, m.chatId);
       const id = Number(info.lastInsertRowid);
       // The author has read everything up to their own message.
-      this.q.authorRead.run(id, m.chatId, m.userId);
+      const mark = this.q.member.get(m.chatId, m.userId);
+      if (mark && mark.last_read_id < id) this.moveMark(m.chatId, m.userId, mark.last_read_id, id);
       return this.q.byId.get(id) as MessageRow;
     })();
   }
@@ -313,7 +329,7 @@ export class MessageStore {
     const marks = new Map<number, ReadMark[]>();
     return rows.map((r) => {
       let chatMarks = marks.get(r.chat_id);
-      if (!chatMarks) marks.set(r.chat_id, (chatMarks = this.q.readMarks.all(r.chat_id)));
+      if (!chatMarks) marks.set(r.chat_id, (chatMarks = this.q.topMarks.all(r.chat_id)));
       return {
         id: r.id,
         chat_id: r.chat_id,
@@ -341,28 +357,47 @@ export class MessageStore {
   }
 
   /**
-   * Moves a member's read mark forward to the highest of the given messages.
-   * Returns, per author, the messages that nobody else had read before.
+   * Moves a member's read mark forward to the highest of the given messages of the chat;
+   * authors of the messages that this made read are told through `onRead`.
    */
-  markRead(chatId: number, readerId: number, messageIds: readonly number[]): Map<number, number[]> {
-    return this.db.transaction(() => {
-      const result = new Map<number, number[]>();
+  markRead(chatId: number, readerId: number, messageIds: readonly number[]): void {
+    this.db.transaction(() => {
       const member = this.q.member.get(chatId, readerId);
-      if (!member) return result;
+      if (!member || messageIds.length === 0) return;
       const top = this.q.topOf.get(chatId, jsonIds(messageIds)) ?? null;
-      if (top === null || top <= member.last_read_id) return result;
-      const before = this.q.readMarks.all(chatId).filter((m) => m.user_id !== readerId);
-      const newlyCovered = this.q.covered.all(chatId, member.last_read_id, top, readerId);
-      this.q.setMark.run(top, chatId, readerId);
-      for (const m of newlyCovered) {
-        if (readByOther(before, m)) continue;
-        const authorId = m.user_id as number;
-        let list = result.get(authorId);
-        if (!list) result.set(authorId, (list = []));
-        list.push(m.id);
-      }
-      return result;
+      if (top === null || top <= member.last_read_id) return;
+      this.moveMark(chatId, readerId, member.last_read_id, top);
     })();
+  }
+
+  /**
+   * Moves the reader's mark from `from` to `to` and works out what became read from the marks alone:
+   * a message counts as read once someone besides its author has a mark at or past it, so before the
+   * move only the two highest other marks matter. Loads only the newly read messages (at most the cap).
+   */
+  private moveMark(chatId: number, readerId: number, from: number, to: number): void {
+    const others = this.q.topMarks.all(chatId).filter((m) => m.user_id !== readerId);
+    this.q.setMark.run(to, chatId, readerId);
+    const first = others[0];
+    // Everyone's messages above the highest other mark were unread; the holder of that mark has
+    // their own messages unread down to the second highest.
+    const lo = Math.max(from, first?.last_read_id ?? 0);
+    const found: Authored[] = [];
+    if (lo < to) found.push(...this.q.newlyRead.all(chatId, lo, to, readerId, NEWLY_READ_CAP));
+    if (first) {
+      const lo2 = Math.max(from, others[1]?.last_read_id ?? 0);
+      const hi2 = Math.min(lo, to);
+      if (lo2 < hi2) found.push(...this.q.newlyReadOf.all(chatId, first.user_id, lo2, hi2, NEWLY_READ_CAP));
+    }
+    if (found.length === 0) return;
+    found.sort((a, b) => a.id - b.id);
+    const byAuthor: NewlyRead = new Map();
+    for (const m of found.slice(-NEWLY_READ_CAP)) {
+      let list = byAuthor.get(m.user_id);
+      if (!list) byAuthor.set(m.user_id, (list = []));
+      list.push(m.id);
+    }
+    this.onRead(chatId, byAuthor);
   }
 
   addFile(id: string, storedName: string, uploaderId: number, size: number): void {

@@ -1,0 +1,120 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS, openDb, type Db } from '../src/db.js';
+import { Presence } from '../src/presence.js';
+import { Store } from '../src/store/index.js';
+
+const dirs: string[] = [];
+const tempDir = (): string => {
+  const d = mkdtempSync(join(tmpdir(), 'tarnvik-store-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('migrating an existing database', () => {
+  it('rebuilds messages in place with ids that are never reused, keeping reactions, replies and marks', () => {
+    const dir = tempDir();
+    const file = join(dir, 'tarnvik.db');
+    // A database as the previous release left it.
+    const old = new Database(file);
+    old.pragma('foreign_keys = ON');
+    old.exec(MIGRATIONS[0] as string);
+    old.exec(MIGRATIONS[1] as string);
+    old.pragma('user_version = 2');
+    const at = new Date().toISOString();
+    old.exec(`
+      INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'ivan', 'x', '${at}'), (2, 'maria', 'x', '${at}');
+      INSERT INTO chats (id, name, created_at, last_activity_at) VALUES (1, 'Team', '${at}', '${at}');
+      INSERT INTO chat_members (chat_id, user_id, joined_at, last_read_id) VALUES (1, 1, '${at}', 3), (1, 2, '${at}', 3);
+      INSERT INTO messages (id, chat_id, user_id, username, content, created_at) VALUES
+        (1, 1, 1, 'ivan', 'первое', '${at}'), (2, 1, 2, 'maria', 'второе', '${at}'), (3, 1, 1, 'ivan', 'третье', '${at}');
+      UPDATE messages SET reply_to_id = 1 WHERE id = 2;
+      INSERT INTO reactions (message_id, user_id, emoji, seq) VALUES (1, 2, '👍', 1);
+      DELETE FROM messages WHERE id = 3;
+    `);
+    old.close();
+
+    const db = openDb(dir, file);
+    const store = new Store(db, new Presence());
+    const [first, second] = store.messages.messageRecords(store.messages.latestMessages(1, 10));
+    expect(first).toMatchObject({
+      id: 1,
+      content: 'первое',
+      reactions: [{ emoji: '👍', usernames: ['maria'] }],
+    });
+    expect(second).toMatchObject({ id: 2, reply_to: { id: 1, content: 'первое' } });
+    // Both read marks still point at the deleted message 3: the next message must not be "already read".
+    const next = store.messages.insertMessage({ chatId: 1, userId: 2, username: 'maria', content: 'новое' });
+    expect(next.id).toBe(4);
+    expect(store.messages.messageRecord(next).is_read).toBe(false);
+    store.messages.deleteMessage(next.id);
+    expect(store.messages.insertMessage({ chatId: 1, userId: 2, username: 'maria', content: 'x' }).id).toBe(
+      5,
+    );
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    db.close();
+  });
+});
+
+describe('read marks', () => {
+  // Small random sequences of sends and reads among four members, checked against the definition:
+  // a message is read once any member other than its author has a mark at or past it, and its
+  // author is told exactly once, when that happens.
+  it('tells each author exactly once, when their message becomes read, whatever the order', () => {
+    for (let seed = 1; seed <= 40; seed++) {
+      let state = seed;
+      const rand = (n: number): number => {
+        state = (state * 1103515245 + 12345) % 2 ** 31;
+        return state % n;
+      };
+      const db: Db = openDb(tempDir());
+      const store = new Store(db, new Presence());
+      const users = [1, 2, 3, 4].map((i) => store.accounts.createUser(`u${i}`, 'x', 'employee').id);
+      const chat = store.chats.createChat('c', null, users).id;
+      const told = new Map<number, number>(); // message id -> times its author was told
+      store.messages.onRead = (chatId, byAuthor) => {
+        expect(chatId).toBe(chat);
+        for (const [author, ids] of byAuthor)
+          for (const id of ids) {
+            expect(store.messages.messageById(id)?.user_id).toBe(author);
+            told.set(id, (told.get(id) ?? 0) + 1);
+          }
+      };
+      const sent: { id: number; author: number }[] = [];
+      for (let step = 0; step < 30; step++) {
+        const who = users[rand(users.length)] as number;
+        if (rand(3) === 0 || sent.length === 0) {
+          const row = store.messages.insertMessage({
+            chatId: chat,
+            userId: who,
+            username: 'u',
+            content: 't',
+          });
+          sent.push({ id: row.id, author: who });
+        } else {
+          const upTo = sent[rand(sent.length)] as { id: number };
+          store.messages.markRead(chat, who, [upTo.id]);
+        }
+        const marks = new Map(users.map((u) => [u, store.chats.member(chat, u)?.last_read_id ?? 0]));
+        for (const m of sent) {
+          const read = users.some((u) => u !== m.author && (marks.get(u) ?? 0) >= m.id);
+          expect({ seed, step, id: m.id, told: told.get(m.id) ?? 0 }).toEqual({
+            seed,
+            step,
+            id: m.id,
+            told: read ? 1 : 0,
+          });
+        }
+        const records = store.messages.messageRecords(sent.map((m) => store.messages.messageById(m.id)!));
+        expect(records.map((r) => r.is_read)).toEqual(sent.map((m) => (told.get(m.id) ?? 0) === 1));
+      }
+      db.close();
+    }
+  });
+});
