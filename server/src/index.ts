@@ -36,6 +36,8 @@ export interface RunningServer {
   demoAccounts: DemoAccount[];
   /** What the server would have pushed (when push credentials are not configured). */
   pushLog(): readonly unknown[];
+  /** Users with at least one open realtime connection. */
+  onlineCount(): number;
   close(): Promise<void>;
 }
 
@@ -214,6 +216,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     ...(created.adminPassword !== undefined ? { adminPassword: created.adminPassword } : {}),
     demoAccounts: created.demoAccounts,
     pushLog: () => push.recorded?.() ?? [],
+    onlineCount: () => presence.onlineCount,
     close: async () => {
       if (closed) return;
       closed = true;

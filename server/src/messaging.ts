@@ -25,10 +25,8 @@ export function deliverMessage(ctx: Ctx, row: MessageRow): MessageRecord {
 }
 
 function queuePush(ctx: Ctx, row: MessageRow, chatName: string, direct: boolean): void {
-  const { store, presence } = ctx;
-  const recipients = store.chats
-    .pushRecipients(row.chat_id, row.user_id as number)
-    .filter((r) => !presence.isOnline(r.user_id));
+  const { store } = ctx;
+  const recipients = store.chats.pushRecipients(row.chat_id, row.user_id as number);
   if (recipients.length === 0) return;
   const text = row.content && row.content.length > 0 ? row.content : `📎 ${row.file_name ?? 'Файл'}`;
   const short = text.length > 200 ? `${text.slice(0, 199)}…` : text;
@@ -41,7 +39,7 @@ function queuePush(ctx: Ctx, row: MessageRow, chatName: string, direct: boolean)
         title: direct ? row.username : chatName,
         body: direct ? short : `${row.username}: ${short}`,
         data: { chatId: String(row.chat_id) },
-        deviceTokens: store.accounts.deviceTokens(r.user_id),
+        deviceTokens: r.deviceTokens,
       })
       .catch((err: unknown) => ctx.log.warn({ err }, 'push failed'));
   }

@@ -20,6 +20,10 @@ export class Presence {
     return true;
   }
 
+  get onlineCount(): number {
+    return this.sockets.size;
+  }
+
   isOnline(userId: number): boolean {
     return this.sockets.has(userId);
   }

@@ -44,6 +44,7 @@ export class Hub {
       pingInterval: 20_000,
       pingTimeout: 20_000,
     });
+    this.io.engine.on('connection', coalesceWrites);
   }
 
   toUser<E extends OutEvent>(userId: number, event: E, payload: OutPayload<E>): void {
@@ -54,8 +55,38 @@ export class Hub {
     this.emitTo(chatRoom(chatId), event, payload);
   }
 
-  toAll<E extends OutEvent>(event: E, payload: OutPayload<E>): void {
-    (this.io.emit as (e: string, p: unknown) => boolean)(event, payload);
+  /** One encoding for everyone in any of the chats (a socket in several of them gets it once). */
+  toChats<E extends OutEvent>(chatIds: readonly number[], event: E, payload: OutPayload<E>): void {
+    if (chatIds.length === 0) return;
+    (this.io.to(chatIds.map(chatRoom)).emit as (e: string, p: unknown) => boolean)(event, payload);
+  }
+
+  /** One encoding for all the users' sockets. */
+  toUsers<E extends OutEvent>(userIds: readonly number[], event: E, payload: OutPayload<E>): void {
+    if (userIds.length === 0) return;
+    (this.io.to(userIds.map(userRoom)).emit as (e: string, p: unknown) => boolean)(event, payload);
+  }
+
+  /** Runs `fn` with every connection's writes held back, then sends each connection's share at once. */
+  batched(fn: () => void): void {
+    const streams: { cork(): void; uncork(): void }[] = [];
+    for (const s of this.io.of('/').sockets.values()) {
+      const stream = rawStream(s.conn);
+      if (stream) {
+        stream.cork();
+        streams.push(stream);
+      }
+    }
+    try {
+      fn();
+    } finally {
+      for (const stream of streams) stream.uncork();
+    }
+  }
+
+  /** Open connections, all users together. */
+  get connectionCount(): number {
+    return this.io.engine.clientsCount;
   }
 
   private emitTo(room: string, event: OutEvent, payload: unknown, exceptRoom?: string): void {
@@ -112,16 +143,128 @@ export class Hub {
     }
   }
 
+  private readonly closers: (() => void)[] = [];
+
+  onClose(fn: () => void): void {
+    this.closers.push(fn);
+  }
+
   close(): Promise<void> {
+    for (const fn of this.closers.splice(0)) fn();
     return new Promise((resolve) => {
       void this.io.close(() => resolve());
     });
   }
 }
 
+/**
+ * Packets queued for one connection while its previous write was in flight go out in one system
+ * call instead of one per packet (the websocket sender flushes every frame on its own): during a
+ * burst of broadcasts the writes, not the work, were what stalled the server.
+ */
+function coalesceWrites(conn: unknown): void {
+  const transport = (conn as { transport?: { send?: unknown } }).transport;
+  const stream = rawStream(conn);
+  const send = transport?.send;
+  if (!transport || typeof send !== 'function' || !stream) return;
+  transport.send = function (this: unknown, packets: unknown) {
+    stream.cork();
+    try {
+      (send as (p: unknown) => void).call(this, packets);
+    } finally {
+      stream.uncork();
+    }
+  };
+}
+
+/** The TCP stream under an engine connection, where the websocket implementation exposes it. */
+function rawStream(conn: unknown): { cork(): void; uncork(): void } | null {
+  const raw = (conn as { transport?: { socket?: { _socket?: { cork?: unknown; uncork?: unknown } } } })
+    .transport?.socket?._socket;
+  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function'
+    ? (raw as { cork(): void; uncork(): void })
+    : null;
+}
+
+type PresenceUpdate = OutPayload<'presence:update'>;
+
+/**
+ * Tells the people who share a chat with someone when they come online or go offline. Changes are
+ * collected until things are quiet for a moment (a restart brings a thousand connections at once,
+ * and accepting them comes first), at most `maxWaitMs`; then they go out in slices, each slice
+ * written to every connection at once, with connections accepted between slices. A user who flaps
+ * within a batch is announced once, with the latest state.
+ */
+export class PresenceAnnouncer {
+  private readonly pending = new Map<number, PresenceUpdate>();
+  private timer: NodeJS.Timeout | null = null;
+  private firstAt = 0;
+  private flushing = false;
+  private closed = false;
+
+  constructor(
+    private readonly hub: Hub,
+    private readonly chatIdsOf: (userId: number) => number[],
+    private readonly quietMs = 30,
+    private readonly maxWaitMs = 2000,
+    /** About this many deliveries per slice. */
+    private readonly sliceDeliveries = 50_000,
+  ) {}
+
+  announce(update: PresenceUpdate): void {
+    if (this.closed) return;
+    if (this.pending.size === 0) this.firstAt = Date.now();
+    this.pending.delete(update.userId); // keeps the order of the latest changes
+    this.pending.set(update.userId, update);
+    if (!this.flushing) this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer) clearTimeout(this.timer);
+    const wait = Math.min(this.quietMs, Math.max(0, this.firstAt + this.maxWaitMs - Date.now()));
+    this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  private flush(): void {
+    this.timer = null;
+    const batch = [...this.pending.values()];
+    this.pending.clear();
+    this.flushing = true;
+    const perSlice = Math.max(1, Math.floor(this.sliceDeliveries / Math.max(1, this.hub.connectionCount)));
+    const step = (from: number): void => {
+      if (this.closed) return;
+      const end = Math.min(from + perSlice, batch.length);
+      this.hub.batched(() => {
+        for (let i = from; i < end; i++) {
+          const u = batch[i] as PresenceUpdate;
+          this.hub.toChats(this.chatIdsOf(u.userId), 'presence:update', u);
+        }
+      });
+      if (end < batch.length) {
+        setImmediate(() => step(end));
+        return;
+      }
+      this.flushing = false;
+      if (this.pending.size > 0) {
+        this.firstAt = Date.now();
+        this.schedule();
+      }
+    };
+    step(0);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
 export function attachRealtime(ctx: Ctx): void {
   const { hub, store, presence } = ctx;
   const io = hub.io;
+  const announcer = new PresenceAnnouncer(hub, (id) => store.chats.chatIdsOf(id));
+  hub.onClose(() => announcer.close());
 
   io.use((socket, next) => {
     try {
@@ -161,13 +304,13 @@ export function attachRealtime(ctx: Ctx): void {
       } catch (err) {
         ctx.log.warn({ err }, 'cannot record last-seen time');
       }
-      hub.toAll('presence:update', { userId, online: false, lastSeenAt: at });
+      announcer.announce({ userId, online: false, lastSeenAt: at });
     });
     try {
       void socket.join([userRoom(userId), ...store.chats.chatIdsOf(userId).map(chatRoom)]);
       if (first) {
         const u = store.accounts.userById(userId);
-        hub.toAll('presence:update', { userId, online: true, lastSeenAt: u?.last_seen_at ?? null });
+        announcer.announce({ userId, online: true, lastSeenAt: u?.last_seen_at ?? null });
       }
       registerHandlers(ctx, socket, (socket.data as SocketData).tokenHash);
     } catch (err) {

@@ -455,6 +455,30 @@ describe('presence and role changes', () => {
     expect(listed).toMatchObject({ online: false, last_seen_at: off.lastSeenAt });
   });
 
+  it('announces presence only to people who share a chat with the user', async () => {
+    const solo = await startHarness({ defaultChats: false });
+    try {
+      const boss = await loginAdmin(solo.url);
+      const [x, y, z] = [
+        await makeUser(solo.url, boss, 'x-user'),
+        await makeUser(solo.url, boss, 'y-user'),
+        await makeUser(solo.url, boss, 'z-user'),
+      ];
+      await makeChat(solo.url, boss, 'xy', [x, y]);
+      const watchY = await connect(solo.url, y.token);
+      const watchZ = await connect(solo.url, z.token);
+      const cx = await connect(solo.url, x.token);
+      expect(await watchY.next('presence:update', (p: any) => p.userId === x.id)).toMatchObject({
+        online: true,
+      });
+      await sleep(100);
+      expect(watchZ.received('presence:update').filter((p: any) => p.userId === x.id)).toEqual([]);
+      for (const c of [watchY, watchZ, cx]) c.close();
+    } finally {
+      await solo.stop();
+    }
+  });
+
   it("a role change reaches the user's sockets and applies to the existing token at once", async () => {
     const x = await makeUser(h.url, admin, 'promoted');
     const c = await open(x);

@@ -50,7 +50,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const members = store.chats.memberIds(chat.id);
     const files = store.messages.chatFileUrls(chat.id);
     store.chats.deleteChat(chat.id);
-    for (const uid of members) hub.toUser(uid, 'chat:deleted', { chatId: chat.id });
+    hub.toUsers(members, 'chat:deleted', { chatId: chat.id });
     hub.closeChatRoom(chat.id);
     for (const f of files) releaseFile(ctx, f);
   };

@@ -18,8 +18,7 @@ export function taskRoutes(app: FastifyInstance, ctx: Ctx): void {
     return task;
   };
   const tell = (task: TaskParties, event: 'task:new' | 'task:updated' | 'task:deleted'): void => {
-    for (const uid of new Set([task.creator_id, task.assignee_id]))
-      hub.toUser(uid, event, { taskId: task.id });
+    hub.toUsers([...new Set([task.creator_id, task.assignee_id])], event, { taskId: task.id });
   };
 
   app.get('/api/tasks/assigned-to-me', (req) => {

@@ -111,9 +111,12 @@ const statements = (db: Db) => ({
   ),
   deleteChat: db.prepare<[number]>('DELETE FROM chats WHERE id = ?'),
   setPinned: db.prepare<[number | null, number]>('UPDATE chats SET pinned_message_id = ? WHERE id = ?'),
-  pushRecipients: db.prepare<[number, number, string], { user_id: number; username: string }>(
-    `SELECT m.user_id, u.username FROM chat_members m JOIN users u ON u.id = m.user_id
-     WHERE m.chat_id = ? AND m.user_id != ? AND u.is_blocked = 0
+  pushRecipients: db.prepare<[number, number, string], { user_id: number; username: string; tokens: string }>(
+    `SELECT m.user_id, u.username,
+       (SELECT json_group_array(push_token) FROM
+          (SELECT push_token FROM devices d WHERE d.user_id = m.user_id ORDER BY d.rowid)) AS tokens
+     FROM chat_members m JOIN users u ON u.id = m.user_id
+     WHERE m.chat_id = ? AND m.user_id != ? AND u.is_blocked = 0 AND NOT is_online(m.user_id)
        AND (m.muted_until IS NULL OR m.muted_until <= ?)`,
   ),
 });
@@ -252,8 +255,15 @@ export class ChatStore {
     this.q.setPinned.run(messageId, chatId);
   }
 
-  /** Members who should get a push for a new message in the chat. */
-  pushRecipients(chatId: number, senderId: number): { user_id: number; username: string }[] {
-    return this.q.pushRecipients.all(chatId, senderId, nowIso());
+  /** Members away from the app who should get a push for a new message in the chat, with their devices. */
+  pushRecipients(
+    chatId: number,
+    senderId: number,
+  ): { user_id: number; username: string; deviceTokens: string[] }[] {
+    return this.q.pushRecipients.all(chatId, senderId, nowIso()).map((r) => ({
+      user_id: r.user_id,
+      username: r.username,
+      deviceTokens: JSON.parse(r.tokens) as string[],
+    }));
   }
 }
