@@ -6,6 +6,7 @@ import type { Presence } from './presence.js';
 import type { PushSender } from './push.js';
 import type { ChatRow, Store, UserRow } from './store/index.js';
 import type { Hub } from './realtime.js';
+import type { SearchService } from './search.js';
 import { BLOCKED_TEXT, forbidden, HttpError, notFound, unauthorized } from './errors.js';
 import { hashToken } from './security.js';
 import { parseId } from './validate.js';
@@ -48,6 +49,7 @@ export interface Ctx {
   presence: Presence;
   push: PushSender;
   hub: Hub;
+  search: SearchService;
   log: FastifyBaseLogger;
   filesDir: string;
 }

@@ -167,6 +167,25 @@ export const MIGRATIONS: readonly string[] = [
     COALESCE((SELECT MAX(forwarded_from_message_id) FROM messages), 0),
     COALESCE((SELECT MAX(reply_to_id) FROM messages), 0));
   `,
+  // Search through a trigram index (substring matches, case folded for Cyrillic too) kept in step
+  // with the messages by triggers, instead of scanning every row.
+  `
+  CREATE VIRTUAL TABLE messages_fts USING fts5(content, file_name, content='messages', content_rowid='id',
+    tokenize='trigram case_sensitive 0');
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_fts (rowid, content, file_name) VALUES (new.id, new.content, new.file_name);
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, content, file_name)
+      VALUES ('delete', old.id, old.content, old.file_name);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF content, file_name ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, content, file_name)
+      VALUES ('delete', old.id, old.content, old.file_name);
+    INSERT INTO messages_fts (rowid, content, file_name) VALUES (new.id, new.content, new.file_name);
+  END;
+  INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
+  `,
 ];
 
 export function openDb(dataDir: string, file?: string): Db {

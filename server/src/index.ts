@@ -14,6 +14,7 @@ import { Presence } from './presence.js';
 import { FcmPushSender, RecordingPushSender, type PushSender } from './push.js';
 import { attachRealtime, Hub } from './realtime.js';
 import { ReadReceipts } from './readReceipts.js';
+import { SearchService } from './search.js';
 import { Store } from './store/index.js';
 import { bootstrap, type DemoAccount } from './bootstrap.js';
 import { accountRoutes } from './http/account.js';
@@ -120,7 +121,9 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     },
   });
 
-  const db = openDb(opts.dataDir, opts.dbFile ? resolve(opts.dbFile) : undefined);
+  const dbFile = opts.dbFile ? resolve(opts.dbFile) : join(opts.dataDir, 'tarnvik.db');
+  const db = openDb(opts.dataDir, dbFile);
+  const search = new SearchService(dbFile);
   const presence = new Presence();
   const store = new Store(db, presence, { sessionIdleDays: opts.sessionIdleDays });
   store.accounts.pruneIdleSessions();
@@ -129,7 +132,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const hub = new Hub(app.server);
   const receipts = new ReadReceipts(hub);
   store.messages.onRead = (chatId, byAuthor) => receipts.add(chatId, byAuthor);
-  const ctx: Ctx = { opts, db, store, journal, presence, push, hub, log: app.log, filesDir };
+  const ctx: Ctx = { opts, db, store, journal, presence, push, hub, search, log: app.log, filesDir };
 
   // Empty bodies on JSON requests read as "no body"; the handlers then refuse what they need.
   app.removeContentTypeParser('application/json');
@@ -223,6 +226,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       receipts.close();
       await hub.close();
       await app.close();
+      await search.close();
       db.close();
     },
   };

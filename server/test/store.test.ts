@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDb, type Db } from '../src/db.js';
 import { Presence } from '../src/presence.js';
+import { SearchService } from '../src/search.js';
 import { Store } from '../src/store/index.js';
 
 const dirs: string[] = [];
@@ -18,7 +19,7 @@ afterEach(() => {
 });
 
 describe('migrating an existing database', () => {
-  it('rebuilds messages in place with ids that are never reused, keeping reactions, replies and marks', () => {
+  it('rebuilds messages in place with ids that are never reused, keeping reactions, replies and marks, and indexes them for search', async () => {
     const dir = tempDir();
     const file = join(dir, 'tarnvik.db');
     // A database as the previous release left it.
@@ -58,6 +59,10 @@ describe('migrating an existing database', () => {
       5,
     );
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    // The old messages are in the search index too.
+    const search = new SearchService(file);
+    expect((await search.inChat(1, 'ВТОР')).map((m) => m.id)).toEqual([2]);
+    await search.close();
     db.close();
   });
 });

@@ -81,11 +81,12 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.code(201).send(store.chats.chatRecord(chat.id, me.id));
   });
 
-  app.get('/api/chats/search/messages', (req) => {
+  app.get('/api/chats/search/messages', async (req) => {
     const me = requireUser(ctx, req);
     const q = searchQuery(req);
     if (q === null) return [];
-    return store.messages.searchAll(me.id, q).map((r) => ({
+    const rows = await ctx.search.all(me.id, q);
+    return store.messages.withChatNames(me.id, rows).map((r) => ({
       id: r.id,
       chat_id: r.chat_id,
       chat_name: r.chat_name,
@@ -176,10 +177,10 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  app.get('/api/chats/:chatId/messages/search', (req) => {
+  app.get('/api/chats/:chatId/messages/search', async (req) => {
     const { chat } = asMember(req);
     const q = searchQuery(req);
-    return q === null ? [] : store.messages.messageRecords(store.messages.searchInChat(chat.id, q));
+    return q === null ? [] : store.messages.messageRecords(await ctx.search.inChat(chat.id, q));
   });
 
   app.get('/api/chats/:chatId/attachments', (req) => {

@@ -112,16 +112,6 @@ const statements = (db: Db) => ({
   newer: db.prepare<[number, number, number], MessageRow>(
     'SELECT * FROM messages WHERE chat_id = ? AND id > ? ORDER BY id LIMIT ?',
   ),
-  searchInChat: db.prepare<[number, string, string, number], MessageRow>(
-    `SELECT * FROM messages WHERE chat_id = ?
-       AND (instr(lower_u(content), ?) > 0 OR instr(lower_u(file_name), ?) > 0)
-     ORDER BY id DESC LIMIT ?`,
-  ),
-  searchAll: db.prepare<[number, string, string, number], MessageRow>(
-    `SELECT x.* FROM messages x JOIN chat_members m ON m.chat_id = x.chat_id AND m.user_id = ?
-     WHERE m.hidden = 0 AND (instr(lower_u(x.content), ?) > 0 OR instr(lower_u(x.file_name), ?) > 0)
-     ORDER BY x.id DESC LIMIT ?`,
-  ),
   attachments: db.prepare<[number], MessageRow>(
     'SELECT * FROM messages WHERE chat_id = ? AND file_url IS NOT NULL ORDER BY id DESC',
   ),
@@ -269,14 +259,8 @@ export class MessageStore {
     return this.latestMessages(chatId, limit);
   }
 
-  searchInChat(chatId: number, query: string, limit = 100): MessageRow[] {
-    const q = query.toLowerCase();
-    return this.q.searchInChat.all(chatId, q, q, limit);
-  }
-
-  searchAll(userId: number, query: string, limit = 100): (MessageRow & { chat_name: string })[] {
-    const q = query.toLowerCase();
-    const rows = this.q.searchAll.all(userId, q, q, limit);
+  /** Search hits with the name of their chat as the user sees it. */
+  withChatNames(userId: number, rows: readonly MessageRow[]): (MessageRow & { chat_name: string })[] {
     const names = new Map<number, string>();
     return rows.map((r) => {
       let name = names.get(r.chat_id);
