@@ -18,6 +18,7 @@ import { SearchService } from './search.js';
 import { Store } from './store/index.js';
 import { bootstrap, type DemoAccount } from './bootstrap.js';
 import { accountRoutes } from './http/account.js';
+import { clientRoutes } from './http/client.js';
 import { routes } from './http/routes.js';
 
 export type { ServerOptions } from './context.js';
@@ -168,15 +169,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   // Gives reply.sendFile for uploads (with ranges for video seeking).
   await app.register(fastifyStatic, { root: filesDir, serve: false });
   const hasClient = isDir(opts.staticDir);
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: opts.staticDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
+  if (hasClient) await clientRoutes(app, opts.staticDir);
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
