@@ -145,18 +145,35 @@ export function report(
   name: string,
   values: readonly number[],
   unit: string,
-  target: number,
+  target?: number,
   digits = 1,
 ): boolean {
   const s = [...values].sort((a, b) => a - b);
   const median = s[Math.floor(s.length / 2)] ?? NaN;
-  const met = s.every((v) => v <= target);
+  const met = target === undefined || s.every((v) => v <= target);
   const f = (v: number | undefined): string => (v ?? NaN).toFixed(digits);
+  const goal =
+    target === undefined ? '' : ` (target <= ${target}${unit ? ` ${unit}` : ''}: ${met ? 'met' : 'NOT met'})`;
   console.log(
-    `  ${name}: min ${f(s[0])} / median ${f(median)} / max ${f(s.at(-1))} ${unit} over ${s.length} runs` +
-      ` (target <= ${target} ${unit}: ${met ? 'met' : 'NOT met'})`,
+    `  ${name}: min ${f(s[0])} / median ${f(median)} / max ${f(s.at(-1))}${unit ? ` ${unit}` : ''} over ${s.length} runs${goal}`,
   );
   return met;
+}
+
+/** Counts statement executions of every connection in this process (the server runs in it). */
+export function countStatements(): { count(): number } {
+  const probe = new Database(':memory:');
+  const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
+  probe.close();
+  let n = 0;
+  for (const name of ['get', 'all', 'run', 'iterate']) {
+    const original = proto[name] as (...args: unknown[]) => unknown;
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      n++;
+      return original.apply(this, args);
+    };
+  }
+  return { count: () => n };
 }
 
 /** Kills the process if the bench runs away. */

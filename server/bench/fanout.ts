@@ -1,196 +1,140 @@
 /**
- * Fan-out benchmark: 200 connected members in one chat, messages sent at a
- * fixed rate; prints delivery latency (p50/p99) and deliveries per second.
- * Loopback only, bounded in count and time. Run: npx tsx server/bench/fanout.ts
+ * Fan-out: every member of one chat has it open (joined) and reports each live message read, as
+ * the app does; one member sends at a fixed rate. Prints delivery latency p99 (sent → received by
+ * each member) and lost deliveries, min/median/max over several runs, for 200 and 1,000 members.
+ * Loopback only. Run: npx tsx server/bench/fanout.ts  (BENCH_SECONDS shortens a run)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
+import {
+  benchServer,
+  hardLimit,
+  now,
+  percentile,
+  report,
+  seedChat,
+  seedUsers,
+  sleep,
+  spawnClient,
+  type ClientProcess,
+} from './_harness.js';
 
-const MEMBERS = 200;
-const RATE = 100; // messages per second
-const SECONDS = 5;
-const WARMUP = 20; // messages not measured
-const CLIENT_PROCESSES = 4;
-const HARD_LIMIT_MS = 60_000;
+const RATE = 50; // messages per second
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CONFIGS = [
+  { members: 200, processes: 4, target: 50 },
+  { members: 1000, processes: 8, target: 100 },
+];
 
-const now = (): number => performance.timeOrigin + performance.now();
+if (process.argv[2] === 'client') runClients(process.argv[3] as string, Number(process.argv[4]));
+else await runBench();
 
-if (process.argv[2] === 'client') {
-  await runClients();
-} else {
-  await runBench();
+function connect(url: string, token: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = io(url, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', reject);
+  });
 }
 
-async function runClients(): Promise<void> {
-  const url = process.argv[3] as string;
+/** Members with the chat open: each live message is timed and reported read at once. */
+function runClients(url: string, chatId: number): void {
   const tokens = JSON.parse(process.env.BENCH_TOKENS ?? '[]') as string[];
-  const latencies: number[] = [];
-  const sockets: Socket[] = await Promise.all(
-    tokens.map(
-      (token) =>
-        new Promise<Socket>((resolve, reject) => {
-          const s = io(url, {
-            transports: ['websocket'],
-            auth: { token },
-            forceNew: true,
-            reconnection: false,
-          });
-          s.once('connect', () => resolve(s));
-          s.once('connect_error', reject);
-        }),
-    ),
-  );
-  for (const s of sockets) {
-    s.on('chat:message', (m: { content?: string }) => {
-      const parts = (m.content ?? '').split(':');
-      if (parts[0] !== 'b') return;
-      if (Number(parts[1]) < WARMUP) return;
-      latencies.push(now() - Number(parts[2]));
-    });
-  }
-  process.stdout.write('ready\n');
-  process.stdin.once('data', () => {
-    for (const s of sockets) s.close();
-    process.stdout.write(JSON.stringify(latencies) + '\n', () => process.exit(0));
+  let latencies: number[] = [];
+  let reads = 0;
+  void Promise.all(tokens.map((t) => connect(url, t))).then(async (sockets) => {
+    await Promise.all(sockets.map((s) => s.timeout(30_000).emitWithAck('chat:join', { chatId })));
+    for (const s of sockets) {
+      s.on('chat:message', (m: { id: number; chat_id: number; content?: string }) => {
+        const parts = (m.content ?? '').split(':');
+        if (parts[0] !== 'b') return;
+        latencies.push(now() - Number(parts[1]));
+        s.emit('message:read', { chatId: m.chat_id, messageIds: [m.id] });
+      });
+      s.on('chat:read', () => reads++);
+    }
+    process.stdout.write('ready\n');
   });
+  process.stdin.on('data', (chunk: Buffer) => {
+    for (const cmd of chunk.toString().trim().split('\n')) {
+      if (cmd === 'report') {
+        process.stdout.write(JSON.stringify({ latencies, reads }) + '\n');
+        latencies = [];
+        reads = 0;
+      } else if (cmd === 'exit') process.exit(0);
+    }
+  });
+}
+
+async function runConfig(members: number, processes: number, target: number): Promise<boolean> {
+  let tokens: string[] = [];
+  let chatId = 0;
+  const bench = await benchServer((db) => {
+    const users = seedUsers(db, members);
+    tokens = users.tokens;
+    chatId = seedChat(db, 'Bench', users.ids);
+    // One connection plays every sender of the room: far beyond one client's budget.
+  }, { floodLimits: false });
+  const clients: ClientProcess[] = [];
+  try {
+    const per = Math.ceil(members / processes);
+    for (let p = 0; p < processes; p++)
+      clients.push(
+        spawnClient(fileURLToPath(import.meta.url), ['client', bench.server.url, String(chatId)], {
+          BENCH_TOKENS: JSON.stringify(tokens.slice(p * per, (p + 1) * per)),
+        }),
+      );
+    await Promise.all(clients.map((c) => c.line()));
+    const sender = await connect(bench.server.url, tokens[0] as string);
+    const p99s: number[] = [];
+    const lost: number[] = [];
+    const ackP99s: number[] = [];
+    let receipts = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const total = RATE * SECONDS;
+      const start = now();
+      const acks: Promise<number>[] = [];
+      for (let i = 0; i < total; i++) {
+        const wait = start + (i * 1000) / RATE - now();
+        if (wait > 0) await sleep(wait);
+        const sent = now();
+        acks.push(
+          sender
+            .timeout(10_000)
+            .emitWithAck('chat:message', { chatId, text: `b:${sent}`, clientId: `r${run}-${i}` })
+            .then(() => now() - sent),
+        );
+      }
+      const ackTimes = (await Promise.all(acks)).sort((a, b) => a - b);
+      await sleep(1000); // the last deliveries and read reports land
+      for (const c of clients) c.send('report');
+      const parts = await Promise.all(
+        clients.map(async (c) => JSON.parse(await c.line()) as { latencies: number[]; reads: number }),
+      );
+      const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+      receipts = parts.reduce((a, p) => a + p.reads, 0);
+      p99s.push(percentile(latencies, 99));
+      lost.push(total * members - latencies.length);
+      ackP99s.push(percentile(ackTimes, 99));
+    }
+    sender.close();
+    console.log(
+      `fan-out: ${members} members with the chat open, each reporting every message read; ${RATE} messages/s for ${SECONDS} s`,
+    );
+    const met = report('delivery p99', p99s, 'ms', target);
+    report('lost deliveries', lost, '', 0, 0);
+    report('send acknowledgement p99', ackP99s, 'ms');
+    console.log(`  "chat:read" events reaching the sender in the last run: ${receipts}`);
+    return met && lost.every((l) => l === 0);
+  } finally {
+    for (const c of clients) c.send('exit');
+    await bench.stop();
+  }
 }
 
 async function runBench(): Promise<void> {
-  const { startServer } = await import('../src/index.js');
-  const { hashToken, newToken } = await import('../src/security.js');
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-bench-'));
-  const guard = setTimeout(() => {
-    console.error('benchmark exceeded its time limit');
-    process.exit(1);
-  }, HARD_LIMIT_MS);
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    logLevel: 'warn',
-    defaultChats: false,
-    // One connection plays every sender at 100 messages/s: far beyond one client's budget.
-    floodLimits: false,
-  });
-  const children: ChildProcess[] = [];
-  try {
-    // Accounts and the chat go straight into the database: hashing 200 passwords would dominate the run.
-    const db = new Database(join(dataDir, 'tarnvik.db'));
-    const at = new Date().toISOString();
-    const tokens: string[] = [];
-    let chatId = 0;
-    db.transaction(() => {
-      chatId = Number(
-        db
-          .prepare("INSERT INTO chats (name, created_at, last_activity_at) VALUES ('Bench', ?, ?)")
-          .run(at, at).lastInsertRowid,
-      );
-      for (let i = 0; i < MEMBERS; i++) {
-        const id = Number(
-          db
-            .prepare(
-              "INSERT INTO users (username, password_hash, role, created_at) VALUES (?, 'x', 'employee', ?)",
-            )
-            .run(`member${i}`, at).lastInsertRowid,
-        );
-        db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)').run(
-          chatId,
-          id,
-          at,
-        );
-        const token = newToken();
-        db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-          hashToken(token),
-          id,
-          at,
-        );
-        tokens.push(token);
-      }
-    })();
-    db.close();
-
-    const script = fileURLToPath(import.meta.url);
-    const perChild = Math.ceil(MEMBERS / CLIENT_PROCESSES);
-    const outputs: Promise<number[]>[] = [];
-    const readies: Promise<void>[] = [];
-    for (let c = 0; c < CLIENT_PROCESSES; c++) {
-      const child = spawn(process.execPath, [...process.execArgv, script, 'client', server.url], {
-        env: { ...process.env, BENCH_TOKENS: JSON.stringify(tokens.slice(c * perChild, (c + 1) * perChild)) },
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
-      children.push(child);
-      let buf = '';
-      let readyResolve: () => void = () => {};
-      readies.push(new Promise<void>((r) => (readyResolve = r)));
-      outputs.push(
-        new Promise<number[]>((resolve) => {
-          child.stdout?.on('data', (chunk: Buffer) => {
-            buf += chunk.toString();
-            if (buf.startsWith('ready\n')) {
-              buf = buf.slice(6);
-              readyResolve();
-            }
-          });
-          child.on('exit', () => resolve(JSON.parse(buf.trim() || '[]') as number[]));
-        }),
-      );
-    }
-    await Promise.all(readies);
-
-    const sender = await new Promise<Socket>((resolve, reject) => {
-      const s = io(server.url, {
-        transports: ['websocket'],
-        auth: { token: tokens[0] },
-        forceNew: true,
-        reconnection: false,
-      });
-      s.once('connect', () => resolve(s));
-      s.once('connect_error', reject);
-    });
-    const total = WARMUP + RATE * SECONDS;
-    const start = now();
-    let measuredStart = 0;
-    const acks: Promise<unknown>[] = [];
-    for (let i = 0; i < total; i++) {
-      const due = start + (i * 1000) / RATE;
-      const wait = due - now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      if (i === WARMUP) measuredStart = now();
-      acks.push(
-        sender
-          .timeout(10_000)
-          .emitWithAck('chat:message', { chatId, text: `b:${i}:${now()}`, clientId: `c${i}` }),
-      );
-    }
-    await Promise.all(acks);
-    await new Promise((r) => setTimeout(r, 500)); // let the last deliveries land
-    const measuredSeconds = (now() - measuredStart - 500) / 1000;
-    sender.close();
-    for (const child of children) child.stdin?.write('done\n');
-    const latencies = (await Promise.all(outputs)).flat().sort((a, b) => a - b);
-    const expected = RATE * SECONDS * MEMBERS;
-    const pct = (p: number): number =>
-      latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
-    console.log(
-      `fan-out: ${MEMBERS} members, ${RATE} messages/s for ${SECONDS} s (${RATE * MEMBERS} deliveries/s offered)`,
-    );
-    console.log(
-      `  delivered ${latencies.length} of ${expected} (${((100 * latencies.length) / expected).toFixed(1)} %)`,
-    );
-    console.log(
-      `  latency p50 ${pct(50).toFixed(2)} ms, p99 ${pct(99).toFixed(2)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
-    );
-    console.log(`  throughput ${Math.round(latencies.length / measuredSeconds)} deliveries/s`);
-    console.log(`  target p99 <= 50 ms: ${pct(99) <= 50 ? 'met' : 'NOT met'}`);
-  } finally {
-    for (const child of children) if (child.exitCode === null) child.kill();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    clearTimeout(guard);
-  }
+  const release = hardLimit(15 * 60_000);
+  for (const c of CONFIGS) await runConfig(c.members, c.processes, c.target);
+  release();
 }
