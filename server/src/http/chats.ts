@@ -33,9 +33,9 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  app.get('/api/chats', (req) => {
+  app.get('/api/chats', (req, reply) => {
     const me = requireUser(ctx, req);
-    return store.chats.chatList(me.id);
+    return reply.type('application/json; charset=utf-8').send(store.chats.chatListJson(me.id));
   });
 
   app.post('/api/chats', (req, reply) => {

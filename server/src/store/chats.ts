@@ -51,14 +51,42 @@ type ChatListRow = ChatRow & {
   other_name: string | null;
 };
 
+const bool = (expr: string): string => `json(CASE WHEN ${expr} THEN 'true' ELSE 'false' END)`;
+
+/**
+ * The whole chat list of one member as the JSON text of its records, built by SQLite in one
+ * statement: no row objects, no per-chat statements. Keys and values as in `ChatRecord`.
+ */
+const CHAT_LIST_JSON = `SELECT json_group_array(json_object(
+    'id', c.id,
+    'name', CASE WHEN c.is_direct = 1 THEN COALESCE(
+      (SELECT u.username FROM chat_members o JOIN users u ON u.id = o.user_id
+         WHERE o.chat_id = c.id AND o.user_id != m.user_id LIMIT 1), c.name) ELSE c.name END,
+    'created_at', c.created_at,
+    'unread_count', (SELECT COUNT(*) FROM messages x WHERE x.chat_id = c.id AND x.id > m.last_read_id)
+      - (SELECT COUNT(*) FROM messages x
+           WHERE x.chat_id = c.id AND x.user_id = m.user_id AND x.id > m.last_read_id),
+    'is_muted', ${bool('m.muted_until > @now')},
+    'muted_until', CASE WHEN m.muted_until > @now THEN m.muted_until END,
+    'member_count', (SELECT COUNT(*) FROM chat_members x WHERE x.chat_id = c.id),
+    'online_count', (SELECT COUNT(*) FROM chat_members x
+        WHERE x.chat_id = c.id AND x.user_id != m.user_id AND x.user_id IN temp.online)
+      + CASE WHEN c.is_direct = 1 THEN 0 ELSE 1 END,
+    'is_bug_report', ${bool('c.is_bug_report = 1')},
+    'is_direct', ${bool('c.is_direct = 1')},
+    'is_default', ${bool('c.is_default = 1')}
+  ) ORDER BY c.is_default DESC, c.last_activity_at DESC, c.id DESC)
+  FROM chat_members m JOIN chats c ON c.id = m.chat_id
+  WHERE m.user_id = @viewer AND m.hidden = 0`;
+
 /**
  * A chat as one member sees it, everything in one statement: the unread count from two index
- * ranges (all after the mark, less the member's own), online members through the presence function.
+ * ranges (all after the mark, less the member's own), online members through the online table.
  */
 const CHAT_FOR_MEMBER = `SELECT c.*, m.muted_until,
     (SELECT COUNT(*) FROM chat_members x WHERE x.chat_id = c.id) AS member_count,
     (SELECT COUNT(*) FROM chat_members x
-       WHERE x.chat_id = c.id AND x.user_id != m.user_id AND is_online(x.user_id)) AS online_others,
+       WHERE x.chat_id = c.id AND x.user_id != m.user_id AND x.user_id IN temp.online) AS online_others,
     (SELECT COUNT(*) FROM messages x WHERE x.chat_id = c.id AND x.id > m.last_read_id)
       - (SELECT COUNT(*) FROM messages x
            WHERE x.chat_id = c.id AND x.user_id = m.user_id AND x.id > m.last_read_id) AS unread_count,
@@ -105,10 +133,7 @@ const statements = (db: Db) => ({
   chatRecord: db.prepare<[number, number], ChatListRow>(
     `${CHAT_FOR_MEMBER} WHERE m.user_id = ? AND m.chat_id = ?`,
   ),
-  chatList: db.prepare<[number], ChatListRow>(
-    `${CHAT_FOR_MEMBER} WHERE m.user_id = ? AND m.hidden = 0
-     ORDER BY c.is_default DESC, c.last_activity_at DESC, c.id DESC`,
-  ),
+  chatListJson: db.prepare<[{ viewer: number; now: string }], string>(CHAT_LIST_JSON).pluck(),
   deleteChat: db.prepare<[number]>('DELETE FROM chats WHERE id = ?'),
   setPinned: db.prepare<[number | null, number]>('UPDATE chats SET pinned_message_id = ? WHERE id = ?'),
   pushRecipients: db.prepare<[number, number, string], { user_id: number; username: string; tokens: string }>(
@@ -116,7 +141,7 @@ const statements = (db: Db) => ({
        (SELECT json_group_array(push_token) FROM
           (SELECT push_token FROM devices d WHERE d.user_id = m.user_id ORDER BY d.rowid)) AS tokens
      FROM chat_members m JOIN users u ON u.id = m.user_id
-     WHERE m.chat_id = ? AND m.user_id != ? AND u.is_blocked = 0 AND NOT is_online(m.user_id)
+     WHERE m.chat_id = ? AND m.user_id != ? AND u.is_blocked = 0 AND m.user_id NOT IN temp.online
        AND (m.muted_until IS NULL OR m.muted_until <= ?)`,
   ),
 });
@@ -129,7 +154,12 @@ export class ChatStore {
     private readonly db: Db,
     private readonly presence: Presence,
   ) {
-    db.function('is_online', (userId: unknown) => (presence.isOnline(Number(userId)) ? 1 : 0));
+    // Who is online, as a table of this connection, so the chat list counts online members in SQL.
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS online (user_id INTEGER PRIMARY KEY)');
+    db.exec('DELETE FROM temp.online');
+    const online = db.prepare<[number]>('INSERT OR IGNORE INTO temp.online (user_id) VALUES (?)');
+    const offline = db.prepare<[number]>('DELETE FROM temp.online WHERE user_id = ?');
+    presence.listen((userId, isOnline) => (isOnline ? online : offline).run(userId));
     this.q = statements(db);
   }
 
@@ -216,8 +246,9 @@ export class ChatStore {
     return row ? this.record(row) : null;
   }
 
-  chatList(viewerId: number): ChatRecord[] {
-    return this.q.chatList.all(viewerId).map((row) => this.record(row));
+  /** The member's chat list, as the JSON text of an array of `ChatRecord`s. */
+  chatListJson(viewerId: number): string {
+    return this.q.chatListJson.get({ viewer: viewerId, now: nowIso() }) ?? '[]';
   }
 
   private record(row: ChatListRow): ChatRecord {
