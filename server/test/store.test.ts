@@ -123,3 +123,43 @@ describe('read marks', () => {
     }
   });
 });
+
+describe('the chat list', () => {
+  it('answers in one statement exactly the records the chat events carry, in list order', () => {
+    const presence = new Presence();
+    const db = openDb(tempDir());
+    const store = new Store(db, presence);
+    const [me, ann, bob] = ['me', 'ann', 'bob'].map(
+      (n) => store.accounts.createUser(n, 'x', 'employee').id,
+    ) as [number, number, number];
+    const general = store.chats.createChat('Общий', null, [me, ann, bob], { isDefault: true }).id;
+    const group = store.chats.createChat('Группа', me, [me, ann]).id;
+    const direct = store.chats.createChat('', me, [me, bob], { direct: `${me}:${bob}` }).id;
+    const hidden = store.chats.createChat('', me, [me, ann], { direct: `${me}:${ann}` }).id;
+    const quiet = store.chats.createChat('Тихий', me, [me, bob]).id;
+    const say = (chatId: number, userId: number): number =>
+      store.messages.insertMessage({ chatId, userId, username: 'u', content: 'x' }).id;
+    say(group, ann);
+    say(group, me);
+    say(group, ann);
+    say(direct, bob);
+    say(quiet, me);
+    store.chats.setMute(quiet, me, '9999-12-31T23:59:59.000Z');
+    store.chats.setMute(group, me, '2000-01-01T00:00:00.000Z'); // lapsed
+    store.chats.setHidden(hidden, me, true);
+    presence.add(bob);
+    const list = JSON.parse(store.chats.chatListJson(me)) as { id: number }[];
+    expect(list.map((c) => c.id)).toEqual([general, quiet, direct, group]);
+    expect(list).toEqual([general, quiet, direct, group].map((id) => store.chats.chatRecord(id, me)));
+    expect(list[2]).toMatchObject({ name: 'bob', online_count: 1, unread_count: 1, is_direct: true });
+    expect(list[1]).toMatchObject({
+      is_muted: true,
+      muted_until: '9999-12-31T23:59:59.000Z',
+      unread_count: 0,
+    });
+    expect(list[3]).toMatchObject({ is_muted: false, muted_until: null, unread_count: 1, online_count: 1 });
+    presence.remove(bob);
+    expect(JSON.parse(store.chats.chatListJson(me))[2]).toMatchObject({ online_count: 0 });
+    db.close();
+  });
+});
