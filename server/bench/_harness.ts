@@ -36,8 +36,12 @@ export async function benchServer(
   });
   await first.close();
   const db = new Database(dbFile);
-  db.pragma('journal_mode = WAL');
+  // A bulk load: no journal, no syncing, a big cache; the server reopens the file in WAL mode.
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -200000');
   db.transaction(() => seed(db))();
+  db.pragma('journal_mode = WAL');
   db.close();
   const server = await startServer({
     port: 0,

@@ -154,7 +154,7 @@ export const MIGRATIONS: readonly string[] = [
     forwarded_from_chat_id FROM messages;
   DROP TABLE messages;
   ALTER TABLE messages_v3 RENAME TO messages;
-  CREATE INDEX messages_chat ON messages(chat_id, id);
+  CREATE INDEX messages_chat ON messages(chat_id, id, user_id);
   CREATE INDEX messages_file ON messages(file_url) WHERE file_url IS NOT NULL;
   CREATE INDEX messages_reply ON messages(reply_to_id) WHERE reply_to_id IS NOT NULL;
   CREATE INDEX messages_author ON messages(chat_id, user_id, id);

@@ -11,13 +11,35 @@ const MATCH_ALL = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.ro
   WHERE messages_fts MATCH ?
     AND x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND hidden = 0)
   ORDER BY f.rowid DESC LIMIT ?`;
-const SHORT_IN_CHAT = `SELECT * FROM (SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ${SHORT_QUERY_WINDOW})
-  WHERE instr(lower_u(content), ?) > 0 OR instr(lower_u(file_name), ?) > 0 ORDER BY id DESC LIMIT ?`;
+// A short query is tried in each of its (at most four) spellings by case, as a byte search of the
+// UTF-8 text (a substring of the text is a substring of its bytes): as case-insensitive as the
+// index, without a function call or character decoding per row.
+const SPELLINGS = 4;
+const anySpelling = (column: string): string =>
+  Array.from({ length: SPELLINGS }, () => `instr(CAST(${column} AS BLOB), ?) > 0`).join(' OR ');
+// Both scan newest first and stop at the limit (the unary plus keeps the planner from sorting by
+// chat instead).
+const SHORT_IN_CHAT = `SELECT * FROM messages WHERE chat_id = ?
+    AND id >= COALESCE((SELECT id FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${SHORT_QUERY_WINDOW - 1}), 0)
+    AND (${anySpelling('content')} OR ${anySpelling('file_name')})
+  ORDER BY id DESC LIMIT ?`;
 const SHORT_ALL = `SELECT x.* FROM messages x
   WHERE x.id > (SELECT COALESCE(MAX(id), 0) FROM messages) - ${SHORT_QUERY_WINDOW}
-    AND x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND hidden = 0)
-    AND (instr(lower_u(x.content), ?) > 0 OR instr(lower_u(x.file_name), ?) > 0)
+    AND +x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND hidden = 0)
+    AND (${anySpelling('x.content')} OR ${anySpelling('x.file_name')})
   ORDER BY x.id DESC LIMIT ?`;
+
+/** The query in every combination of lower and upper case of its characters, padded to `SPELLINGS`. */
+export function spellings(query: string): Buffer[] {
+  let out = [''];
+  for (const ch of query) {
+    const forms = [...new Set([ch.toLowerCase(), ch.toUpperCase(), ch])];
+    out = out.flatMap((prefix) => forms.map((f) => prefix + f));
+  }
+  out = [...new Set(out)].slice(0, SPELLINGS);
+  while (out.length < SPELLINGS) out.push(out[0] as string);
+  return out.map((s) => Buffer.from(s, 'utf8'));
+}
 
 const STATEMENTS = {
   matchInChat: MATCH_IN_CHAT,
@@ -92,14 +114,14 @@ export class SearchService {
   /** Newest first: messages of one chat whose text or file name contains the query, any case. */
   inChat(chatId: number, query: string, limit = 100): Promise<MessageRow[]> {
     return isShort(query)
-      ? this.run('shortInChat', [chatId, query.toLowerCase(), query.toLowerCase(), limit])
+      ? this.run('shortInChat', [chatId, chatId, ...spellings(query), ...spellings(query), limit])
       : this.run('matchInChat', [phrase(query), chatId, limit]);
   }
 
   /** Newest first, across the chats the user belongs to and has not hidden. */
   all(userId: number, query: string, limit = 100): Promise<MessageRow[]> {
     return isShort(query)
-      ? this.run('shortAll', [userId, query.toLowerCase(), query.toLowerCase(), limit])
+      ? this.run('shortAll', [userId, ...spellings(query), ...spellings(query), limit])
       : this.run('matchAll', [phrase(query), userId, limit]);
   }
 

@@ -134,6 +134,12 @@ const statements = (db: Db) => ({
     `${CHAT_FOR_MEMBER} WHERE m.user_id = ? AND m.chat_id = ?`,
   ),
   chatListJson: db.prepare<[{ viewer: number; now: string }], string>(CHAT_LIST_JSON).pluck(),
+  chatNames: db.prepare<[{ viewer: number; ids: string }], { id: number; name: string }>(
+    `SELECT c.id, CASE WHEN c.is_direct = 1 THEN COALESCE(
+       (SELECT u.username FROM chat_members o JOIN users u ON u.id = o.user_id
+          WHERE o.chat_id = c.id AND o.user_id != @viewer LIMIT 1), c.name) ELSE c.name END AS name
+     FROM chats c WHERE c.id IN (SELECT value FROM json_each(@ids))`,
+  ),
   deleteChat: db.prepare<[number]>('DELETE FROM chats WHERE id = ?'),
   setPinned: db.prepare<[number | null, number]>('UPDATE chats SET pinned_message_id = ? WHERE id = ?'),
   pushRecipients: db.prepare<[number, number, string], { user_id: number; username: string; tokens: string }>(
@@ -244,6 +250,13 @@ export class ChatStore {
   chatRecord(chatId: number, viewerId: number): ChatRecord | null {
     const row = this.q.chatRecord.get(viewerId, chatId);
     return row ? this.record(row) : null;
+  }
+
+  /** Chat names as the viewer sees them (a direct chat is named after the other person). */
+  chatNames(viewerId: number, chatIds: readonly number[]): Map<number, string> {
+    if (chatIds.length === 0) return new Map();
+    const rows = this.q.chatNames.all({ viewer: viewerId, ids: JSON.stringify(chatIds) });
+    return new Map(rows.map((r) => [r.id, r.name]));
   }
 
   /** The member's chat list, as the JSON text of an array of `ChatRecord`s. */

@@ -261,15 +261,8 @@ export class MessageStore {
 
   /** Search hits with the name of their chat as the user sees it. */
   withChatNames(userId: number, rows: readonly MessageRow[]): (MessageRow & { chat_name: string })[] {
-    const names = new Map<number, string>();
-    return rows.map((r) => {
-      let name = names.get(r.chat_id);
-      if (name === undefined) {
-        name = this.chats.chatRecord(r.chat_id, userId)?.name ?? '';
-        names.set(r.chat_id, name);
-      }
-      return { ...r, chat_name: name };
-    });
+    const names = this.chats.chatNames(userId, [...new Set(rows.map((r) => r.chat_id))]);
+    return rows.map((r) => ({ ...r, chat_name: names.get(r.chat_id) ?? '' }));
   }
 
   attachments(chatId: number): MessageRow[] {
