@@ -159,7 +159,7 @@ describe('the chat list', () => {
     });
     expect(list[3]).toMatchObject({ is_muted: false, muted_until: null, unread_count: 1, online_count: 1 });
     presence.remove(bob);
-    expect(JSON.parse(store.chats.chatListJson(me))[2]).toMatchObject({ online_count: 0 });
+    expect((JSON.parse(store.chats.chatListJson(me)) as unknown[])[2]).toMatchObject({ online_count: 0 });
     db.close();
   });
 });
