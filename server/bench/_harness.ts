@@ -2,10 +2,11 @@
 // seeded straight into the database in one transaction, client processes that behave like the app,
 // and figures printed as min/median/max next to their target.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { MIGRATIONS } from '../src/db.js';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index.js';
 import { hashToken, newToken } from '../src/security.js';
 
@@ -19,13 +20,26 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-/** Starts a server on a fresh directory; `seed` runs on the database before the server opens it. */
+/**
+ * Starts a server on a fresh directory; `seed` runs on the database before the server opens it.
+ * With a `cacheName`, a seeded database is kept in the temporary directory (per schema version) and
+ * copied on later runs instead of seeding again; `seed` then runs with `reuse` set (read ids only).
+ */
 export async function benchServer(
-  seed: (db: Database.Database) => void = () => {},
+  seed: (db: Database.Database, reuse: boolean) => void = () => {},
   options: Partial<ServerOptions> = {},
+  cacheName?: string,
 ): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-bench-'));
   const dbFile = join(dataDir, 'tarnvik.db');
+  const cached = cacheName ? join(tmpdir(), `tarnvik-bench-${cacheName}-v${MIGRATIONS.length}.db`) : null;
+  if (cached && existsSync(cached)) {
+    copyFileSync(cached, dbFile);
+    const db = new Database(dbFile);
+    seed(db, true);
+    db.close();
+    return start(dataDir, dbFile, options);
+  }
   // A first start creates the schema; the seed then goes straight into the tables.
   const first = await startServer({
     port: 0,
@@ -40,9 +54,14 @@ export async function benchServer(
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
   db.pragma('cache_size = -200000');
-  db.transaction(() => seed(db))();
+  db.transaction(() => seed(db, false))();
   db.pragma('journal_mode = WAL');
   db.close();
+  if (cached) copyFileSync(dbFile, cached);
+  return start(dataDir, dbFile, options);
+}
+
+async function start(dataDir: string, dbFile: string, options: Partial<ServerOptions>): Promise<BenchServer> {
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -83,6 +102,17 @@ export function seedUsers(
     tokens.push(token);
   }
   return { ids, tokens };
+}
+
+/** New sessions for every account of a kept database, in account order. */
+export function reissueTokens(db: Database.Database): string[] {
+  const at = new Date().toISOString();
+  const session = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)');
+  return (db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[]).map((id) => {
+    const token = newToken();
+    session.run(hashToken(token), id, at);
+    return token;
+  });
 }
 
 export function seedChat(

@@ -5,7 +5,17 @@
  */
 import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
-import { benchServer, hardLimit, now, percentile, report, seedChat, seedUsers, sleep } from './_harness.js';
+import {
+  benchServer,
+  reissueTokens,
+  hardLimit,
+  now,
+  percentile,
+  report,
+  seedChat,
+  seedUsers,
+  sleep,
+} from './_harness.js';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
 const UNREAD = 100_000;
@@ -28,42 +38,55 @@ let tokens: string[] = [];
 let readChat = 0;
 let lastUnread = 0;
 const seedStart = now();
-const bench = await benchServer((db) => {
-  const users = seedUsers(db, 12);
-  tokens = users.tokens;
-  const [searcher, author, reader, ...rest] = users.ids as [number, number, number, ...number[]];
-  readChat = seedChat(db, 'Непрочитанное', [author, reader]);
-  const chats: number[] = [];
-  for (let i = 0; i < CHATS; i++) {
-    // The searcher belongs to a quarter of the chats.
-    const members = i % 4 === 0 ? [searcher, ...rest] : rest;
-    chats.push(seedChat(db, `Чат ${i}`, members));
-  }
-  const insert = db.prepare(
-    'INSERT INTO messages (chat_id, user_id, username, content, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const at = new Date().toISOString();
-  // mulberry32: reproducible and well spread (an LCG's low bits repeat after a few steps).
-  let seed = 7;
-  const rand = (n: number): number => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) % n;
-  };
-  const sentence = (): string => {
-    const n = 4 + rand(9);
-    const out: string[] = [];
-    for (let i = 0; i < n; i++) out.push(WORDS[rand(WORDS.length)] as string);
-    return out.join(' ');
-  };
-  for (let i = 0; i < UNREAD; i++)
-    lastUnread = Number(insert.run(readChat, author, 'author', sentence(), at).lastInsertRowid);
-  for (let i = UNREAD; i < MESSAGES; i++) {
-    const text = i % 50_000 === 0 ? `${sentence()} уникальныйкод${i}` : sentence();
-    insert.run(chats[rand(CHATS)], rest[rand(rest.length)], 'someone', text, at);
-  }
-});
+const bench = await benchServer(
+  (db, reuse) => {
+    if (reuse) {
+      tokens = reissueTokens(db);
+      readChat = db.prepare("SELECT id FROM chats WHERE name = 'Непрочитанное'").pluck().get() as number;
+      lastUnread = db
+        .prepare('SELECT MAX(id) FROM messages WHERE chat_id = ?')
+        .pluck()
+        .get(readChat) as number;
+      return;
+    }
+    const users = seedUsers(db, 12);
+    tokens = users.tokens;
+    const [searcher, author, reader, ...rest] = users.ids as [number, number, number, ...number[]];
+    readChat = seedChat(db, 'Непрочитанное', [author, reader]);
+    const chats: number[] = [];
+    for (let i = 0; i < CHATS; i++) {
+      // The searcher belongs to a quarter of the chats.
+      const members = i % 4 === 0 ? [searcher, ...rest] : rest;
+      chats.push(seedChat(db, `Чат ${i}`, members));
+    }
+    const insert = db.prepare(
+      'INSERT INTO messages (chat_id, user_id, username, content, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const at = new Date().toISOString();
+    // mulberry32: reproducible and well spread (an LCG's low bits repeat after a few steps).
+    let seed = 7;
+    const rand = (n: number): number => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
+    const sentence = (): string => {
+      const n = 4 + rand(9);
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) out.push(WORDS[rand(WORDS.length)] as string);
+      return out.join(' ');
+    };
+    for (let i = 0; i < UNREAD; i++)
+      lastUnread = Number(insert.run(readChat, author, 'author', sentence(), at).lastInsertRowid);
+    for (let i = UNREAD; i < MESSAGES; i++) {
+      const text = i % 50_000 === 0 ? `${sentence()} уникальныйкод${i}` : sentence();
+      insert.run(chats[rand(CHATS)], rest[rand(rest.length)], 'someone', text, at);
+    }
+  },
+  {},
+  `scale-${MESSAGES}`,
+);
 console.log(`scale: ${MESSAGES} messages seeded in ${((now() - seedStart) / 1000).toFixed(1)} s`);
 
 const connect = (token: string): Promise<Socket> =>
