@@ -70,12 +70,15 @@ function runClients(url: string, chatId: number): void {
 async function runConfig(members: number, processes: number, target: number): Promise<boolean> {
   let tokens: string[] = [];
   let chatId = 0;
-  const bench = await benchServer((db) => {
-    const users = seedUsers(db, members);
-    tokens = users.tokens;
-    chatId = seedChat(db, 'Bench', users.ids);
-    // One connection plays every sender of the room: far beyond one client's budget.
-  }, { floodLimits: false });
+  const bench = await benchServer(
+    (db) => {
+      const users = seedUsers(db, members);
+      tokens = users.tokens;
+      chatId = seedChat(db, 'Bench', users.ids);
+      // One connection plays every sender of the room: far beyond one client's budget.
+    },
+    { floodLimits: false },
+  );
   const clients: ClientProcess[] = [];
   try {
     const per = Math.ceil(members / processes);
