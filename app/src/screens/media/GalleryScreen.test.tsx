@@ -39,7 +39,7 @@ describe('FileList', () => {
       <FileList
         items={[
           at('a', undefined, undefined),
-          at('b', 'скан.pdf', 'application/octet-stream', 2048),
+          at('b', 'скан\u202Efdp.pdf', 'application/octet-stream', 2048),
           at('c', undefined, 'application/pdf'),
         ]}
         token="t k"
@@ -49,7 +49,7 @@ describe('FileList', () => {
     const cards = screen.getAllByTestId('gallery-file');
     expect(cards.map((card) => card.querySelector('.tv-file-card-name')?.textContent)).toEqual([
       'файл',
-      'скан.pdf',
+      'сканfdp.pdf',
       'файл',
     ]);
     expect(cards.map((card) => card.querySelector('.tv-file-card-size')?.textContent ?? null)).toEqual([

@@ -25,6 +25,7 @@ import { useEffect, useId, useState } from 'react';
 import { attachmentUrl } from '../../config';
 import type { ChatAttachment } from '../../models/chatMessage';
 import { useServices } from '../../state/services';
+import { withoutBidiControls } from '../../ui/bidi';
 import { formatFileSize, openAttachment } from '../../ui/files';
 import { useModel } from '../../ui/model';
 import { tooltipProps } from '../../ui/tooltip';
@@ -123,18 +124,19 @@ export function MediaGrid({ items, token }: { items: ChatAttachment[]; token: st
     <div className="tv-media-grid">
       {items.map((item, index) => {
         const url = attachmentUrl(item.fileUrl, token);
+        const name = withoutBidiControls(item.fileName);
         return item.isVideo ? (
           <button
             key={`${item.fileUrl}#${index}`}
             type="button"
             className="tv-media-tile tv-media-video"
-            aria-label={item.fileName ?? 'Видео'}
-            onClick={() => void openVideoPlayer(url, item.fileName)}
+            aria-label={name ?? 'Видео'}
+            onClick={() => void openVideoPlayer(url, name)}
           >
             <IonIcon icon={playCircle} aria-hidden="true" />
           </button>
         ) : (
-          <ImageTile key={`${item.fileUrl}#${index}`} url={url} fileName={item.fileName} />
+          <ImageTile key={`${item.fileUrl}#${index}`} url={url} fileName={name} />
         );
       })}
     </div>
@@ -174,8 +176,9 @@ export function FileList({
     <div className="tv-file-list">
       {items.map((item, index) => {
         const url = attachmentUrl(item.fileUrl, token);
+        const name = withoutBidiControls(item.fileName);
         const open = () => {
-          if (item.isPdf) void openPdfViewer(url, item.fileName ?? 'Документ.pdf');
+          if (item.isPdf) void openPdfViewer(url, name ?? 'Документ.pdf');
           else void openAttachment(url, stillShown);
         };
         return (
@@ -185,7 +188,7 @@ export function FileList({
                 <IonIcon icon={item.isPdf ? documentTextOutline : documentOutline} aria-hidden="true" />
               </span>
               <span className="tv-file-card-text">
-                <span className="tv-file-card-name">{item.fileName ?? 'файл'}</span>
+                <span className="tv-file-card-name">{name ?? 'файл'}</span>
                 {item.fileSize !== undefined && (
                   <span className="tv-file-card-size">{formatFileSize(item.fileSize)}</span>
                 )}
