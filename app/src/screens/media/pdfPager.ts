@@ -165,11 +165,20 @@ export class PdfPager {
       if (end >= top - drawMargin * view && start <= bottom + drawMargin * view) near.push(page);
       else if (end < top - keepMargin * view || start > bottom + keepMargin * view) this.release(page);
     }
-    near.sort((a, b) => distance(a, top, bottom) - distance(b, top, bottom));
     // While a zoom is under way, drawn pages keep their stretched pixels until it rests.
     const zooming = this.gesture !== undefined || this.redrawTimer !== undefined;
-    for (const page of near)
-      if (page.drawnWidth === 0 || (!zooming && page.drawnWidth !== width)) void this.draw(page, width);
+    const due = (page: PageSlot) => page.drawnWidth === 0 || (!zooming && page.drawnWidth !== width);
+    const inView = near.filter((page) => distance(page, top, bottom) === 0 && due(page));
+    const around = near.filter((page) => distance(page, top, bottom) > 0 && due(page));
+    // The pages on screen first; those just outside it only once these are drawn, so they do not
+    // compete with them for the worker.
+    const drawing = inView.map((page) => this.draw(page, width));
+    if (around.length === 0) return;
+    void Promise.allSettled(drawing).then(() => {
+      if (this.disposed) return;
+      const current = this.pageWidth();
+      for (const page of around) if (page.drawnWidth !== current) void this.draw(page, current);
+    });
   }
 
   private async draw(page: PageSlot, width: number): Promise<void> {
