@@ -46,4 +46,35 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
+  {
+    // The login page and the signed-in screens use separate copies of Ionic's React bindings (see
+    // app/vite.config.ts); these parts keep state that the two copies would not share.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonRouterOutlet',
+                'IonTabs',
+                'IonRoute',
+                'useIonRouter',
+                'useIonAlert',
+                'useIonToast',
+                'useIonModal',
+                'useIonPopover',
+                'useIonActionSheet',
+                'useIonLoading',
+              ],
+              message:
+                'Not shared between the two copies of the bindings: use ui/navigation (push, showDialog, confirm, showNotice, showMenuAt).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

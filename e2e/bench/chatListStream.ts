@@ -57,6 +57,7 @@ interface ColdStart {
   chatsStart: number;
   chatsEnd: number;
   chunkStart: number;
+  chunkEnd: number;
 }
 
 /**
@@ -113,6 +114,7 @@ async function coldStarts(base: string, user: TestUser): Promise<ColdStart[]> {
               chatsStart: chats.startTime,
               chatsEnd: chats.responseEnd,
               chunkStart: chunk.startTime,
+              chunkEnd: chunk.responseEnd,
             };
           }),
         );
@@ -197,7 +199,7 @@ async function main(): Promise<void> {
     console.log(
       `cold start at ${coldThrottle}× CPU throttling, signed in, ${chatCount} chats: list painted ${painted.text(' ms')} ` +
         `after navigation start (target ≤ ${coldTargetMs} ms median) ${painted.median <= coldTargetMs ? 'OK' : 'OVER'}; ` +
-        `medians: chat list chunk requested at ${phase((c) => c.chunkStart)} ms, /api/chats ${phase((c) => c.chatsStart)}–${phase((c) => c.chatsEnd)} ms`,
+        `medians: signed-in chunk ${phase((c) => c.chunkStart)}–${phase((c) => c.chunkEnd)} ms, /api/chats ${phase((c) => c.chatsStart)}–${phase((c) => c.chatsEnd)} ms`,
     );
     // A quick look at start-up alone while working on it.
     if (process.env.BENCH_COLD_ONLY) return;
