@@ -238,8 +238,8 @@ async function main(): Promise<void> {
     const ratio = largeMs / smallMs;
     const rows = await page.locator('.tv-chat-row').count();
     console.log(
-      `first render (answer received → first row painted, median of ${runs}): ${smallCount} chats ${smallMs.toFixed(1)} ms, ` +
-        `${chatCount} chats ${largeMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target ≤ ${ratioTarget}) ${ratio <= ratioTarget ? 'OK' : 'OVER'}; ` +
+      `first render (answer received → first row painted): ${smallCount} chats ${spread(small).text(' ms', 1)}, ` +
+        `${chatCount} chats ${spread(large).text(' ms', 1)}, ratio of medians ${ratio.toFixed(2)} (target ≤ ${ratioTarget}) ${ratio <= ratioTarget ? 'OK' : 'OVER'}; ` +
         `${rows} row cards built for ${chatCount} chats`,
     );
 

@@ -308,12 +308,12 @@ async function main(): Promise<void> {
     }
     const ratio = median(largeTimes) / median(smallTimes);
     console.log(
-      `join → newest painted: ${small} messages ${median(smallTimes).toFixed(1)} ms, ` +
-        `${large} messages ${median(largeTimes).toFixed(1)} ms (medians of ${runs}); ` +
+      `join → newest painted: ${small} messages ${spread(smallTimes).text(' ms', 1)}, ` +
+        `${large} messages ${spread(largeTimes).text(' ms', 1)}; ` +
         `of which decoding and first render ${median(smallHandled).toFixed(1)} / ${median(largeHandled).toFixed(1)} ms`,
     );
     console.log(
-      `ratio ${large}/${small}: ${ratio.toFixed(2)} (target ≤ ${ratioTarget}) ${ratio <= ratioTarget ? 'OK' : 'OVER'}`,
+      `ratio of medians ${large}/${small}: ${ratio.toFixed(2)} (target ≤ ${ratioTarget}) ${ratio <= ratioTarget ? 'OK' : 'OVER'}`,
     );
 
     await time(small);
