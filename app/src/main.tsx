@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -22,6 +23,9 @@ import { installBackButton } from './ui/backButton';
 function main(): void {
   // The toolkit's binding to the platform comes first: every later platform call needs it.
   setupIonicReact({ mode: 'md' });
+  // The toolkit's tap handling ripples every button, but the React bindings define the ripple
+  // element only along with a component that draws one, and the login page has none of those.
+  defineRippleEffect();
   installBackButton();
   const services = createAppServices(createSecureStore());
   // A stored session opens on the chat list: its code and its answer travel side by side while

@@ -116,6 +116,8 @@ const watchShown = `(() => {
 
 const words = 'склад поставка отчёт созвон ворота машина заявка накладная паллета срок утро обед'.split(' ');
 const historySize = 200;
+/** 10 senders at 10 messages a second each: within what the server allows one client. */
+const writerCount = 10;
 
 /** Texts of varied length, some mentioning the reader, as in a busy work chat. */
 function liveText(n: number, reader: string): string {
@@ -134,27 +136,37 @@ interface LiveRun {
   busyMs: number;
 }
 
-/** 100 messages a second for 10 s from another client, into the chat the app has open. */
+/**
+ * 100 messages a second for 10 s into the chat the app has open, from colleagues' clients that
+ * each send at a pace the server's flood limits allow one client.
+ */
 async function liveStreams(browser: Browser): Promise<LiveRun[]> {
   const server = await startTestServer({ previewAllowPrivate: false, testHooks: false });
-  let sender: Socket | undefined;
+  const senders: Socket[] = [];
   try {
     const reader = await server.createUser('reader');
-    const writer = await server.createUser('writer');
+    const writers = [];
+    for (let i = 0; i < writerCount; i++) writers.push(await server.createUser('writer'));
+    for (const writer of writers) senders.push(await server.connect(writer));
+    const send = (n: number, chatId: number, clientId: string): Promise<number> =>
+      new Promise((done, fail) =>
+        senders[n % senders.length]!.emit(
+          'chat:message',
+          { chatId, text: liveText(n, reader.username), clientId },
+          (ack: { ok?: boolean; error?: string; message?: { id?: number } }) =>
+            ack.ok && typeof ack.message?.id === 'number'
+              ? done(ack.message.id)
+              : fail(new Error(`send refused: ${ack.error ?? '?'}`)),
+        ),
+      );
     const chats = [];
     for (let run = 0; run < liveRuns; run++)
-      chats.push(await server.createChat(`Поток ${run + 1}`, [reader, writer]));
-    sender = await server.connect(writer);
+      chats.push(await server.createChat(`Поток ${run + 1}`, [reader, ...writers]));
     // Each chat opens with a full history, as a busy chat does.
     for (const chat of chats)
-      for (let n = 0; n < historySize; n++)
-        await new Promise((done) =>
-          sender!.emit(
-            'chat:message',
-            { chatId: chat.id, text: liveText(n, reader.username), clientId: `history-${chat.id}-${n}` },
-            done,
-          ),
-        );
+      await Promise.all(
+        Array.from({ length: historySize }, (_, n) => send(n, chat.id, `history-${chat.id}-${n}`)),
+      );
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
@@ -193,18 +205,7 @@ async function liveStreams(browser: Browser): Promise<LiveRun[]> {
           while (sentAt.length < due) {
             const n = sentAt.length;
             sentAt.push(Date.now());
-            ids.push(
-              new Promise((done, fail) =>
-                sender!.emit(
-                  'chat:message',
-                  { chatId: chat.id, text: liveText(n, reader.username), clientId: `bench-${chat.id}-${n}` },
-                  (ack: { ok?: boolean; message?: { id?: number } }) =>
-                    ack.ok && typeof ack.message?.id === 'number'
-                      ? done(ack.message.id)
-                      : fail(new Error('send refused')),
-                ),
-              ),
-            );
+            ids.push(send(n, chat.id, `bench-${chat.id}-${n}`));
           }
           if (sentAt.length >= total) resolve();
           else setTimeout(tick, 2);
@@ -244,7 +245,7 @@ async function liveStreams(browser: Browser): Promise<LiveRun[]> {
     await context.close();
     return results;
   } finally {
-    sender?.disconnect();
+    for (const sender of senders) sender.disconnect();
     await server.close();
   }
 }

@@ -38,6 +38,31 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
+  test('the login page loads none of the signed-in code; signing in and a reload raise no page error', async ({
+    page,
+    server,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    const signedInCode = (paths: string[]) => paths.filter((path) => /SignedInStack-/.test(path));
+    await page.goto(server.url + '/');
+    await page.getByRole('button', { name: 'Войти' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(signedInCode(scripts)).toEqual([]);
+    expect(await page.evaluate(() => customElements.get('ion-modal') === undefined)).toBe(true);
+
+    await signInOnPage(page, server, await server.createUser('startup'));
+    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+    expect(signedInCode(scripts)).toHaveLength(1);
+    await page.reload();
+    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('signing in stores the session encrypted and survives a reload', async ({ page, server }) => {
     const user = await server.createUser('session');
     const answer = page.waitForResponse('**/api/auth/login');
