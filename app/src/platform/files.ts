@@ -68,15 +68,24 @@ export function webFileAt(path: string): Blob | undefined {
 
 /** A file input: the chosen File itself is kept, never read. */
 export class WebFilePicker implements FilePicker {
+  /** Ends a pick whose dialog never reported its closing (browsers without the cancel event). */
+  private abandon: (() => void) | undefined;
+
   pickFile(): Promise<PickedFile | undefined> {
+    this.abandon?.();
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.hidden = true;
+      let settled = false;
       const done = (file: File | undefined) => {
+        if (settled) return;
+        settled = true;
+        this.abandon = undefined;
         input.remove();
         resolve(file === undefined ? undefined : { path: keepWebFile(file, file.name), name: file.name });
       };
+      this.abandon = () => done(undefined);
       input.addEventListener('change', () => done(input.files?.[0]), { once: true });
       input.addEventListener('cancel', () => done(undefined), { once: true });
       document.body.append(input);
