@@ -186,6 +186,18 @@ export const MIGRATIONS: readonly string[] = [
   END;
   INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
   `,
+  // The sender's own identifier of each message, so a send repeated after a lost acknowledgement is
+  // answered with the stored message instead of a second copy. Kept beside the messages table, which
+  // other steps may rebuild.
+  `
+  CREATE TABLE message_client_ids (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, client_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX message_client_ids_message ON message_client_ids(message_id);
+  `,
 ];
 
 export function openDb(dataDir: string, file?: string): Db {

@@ -43,6 +43,10 @@ export class Hub {
       maxHttpBufferSize: 1_000_000,
       pingInterval: 20_000,
       pingTimeout: 20_000,
+      // A client back within two minutes gets the events it missed replayed, rooms and all; the
+      // client re-joins its open chat after longer drops and restarts. The handshake still checks
+      // the token on every reconnection.
+      connectionStateRecovery: { maxDisconnectionDuration: 120_000, skipMiddlewares: false },
     });
     this.io.engine.on('connection', coalesceWrites);
   }
@@ -399,6 +403,10 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
   handle('chat:message', (me, payload) => {
     if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
     const chatId = membership(payload.chatId, me);
+    const clientId =
+      typeof payload.clientId === 'string' && payload.clientId.length > 0
+        ? payload.clientId.slice(0, 100)
+        : undefined;
     const text = cleanText(payload.text, MAX_TEXT);
     if (text === null)
       throw refuse(
@@ -412,15 +420,22 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
       if (!reply || reply.chat_id !== chatId) throw refuse('Сообщение для ответа не найдено');
       replyToId = reply.id;
     }
+    if (clientId !== undefined) {
+      // A repeat of a send whose acknowledgement was lost: answer with what was stored, once.
+      const stored = store.messages.messageByClientId(me.id, clientId);
+      if (stored && stored.chat_id === chatId && stored.content === text && stored.reply_to_id === replyToId)
+        return { ok: true, message: store.messages.messageRecord(stored), clientId };
+      // Otherwise the same identifier for another message: stored as new, the identifier stays with the first.
+    }
     const row = store.messages.insertMessage({
       chatId,
       userId: me.id,
       username: me.username,
       content: text,
       replyToId,
+      clientId: clientId ?? null,
     });
     const message = deliverMessage(ctx, row);
-    const clientId = typeof payload.clientId === 'string' ? payload.clientId.slice(0, 100) : undefined;
     return { ok: true, message, ...(clientId !== undefined ? { clientId } : {}) };
   });
 

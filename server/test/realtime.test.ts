@@ -125,6 +125,51 @@ describe('messages', () => {
     expect(outsider.received('chat:message')).toEqual([]);
   });
 
+  it('a send repeated with the same client id is stored and broadcast once; the id belongs to its sender', async () => {
+    const a = await open(ivan);
+    const again = await open(ivan); // the same sender reconnected
+    const b = await open(maria);
+    const payload = { chatId, text: 'дважды', clientId: 'c-repeat-1' };
+    const first: any = await a.emitAck('chat:message', payload);
+    const second: any = await again.emitAck('chat:message', { ...payload, text: '  дважды ' });
+    expect(first.ok).toBe(true);
+    expect(second).toEqual({ ok: true, message: first.message, clientId: 'c-repeat-1' });
+    expect(first.message.client_id).toBe('c-repeat-1');
+    await sleep(150);
+    expect(b.received('chat:message').filter((p: any) => p.content === 'дважды')).toHaveLength(1);
+    const join: any = await b.emitAck('chat:join', chatId);
+    expect(join.history.filter((m: any) => m.client_id === 'c-repeat-1')).toHaveLength(1);
+
+    // Another sender's identical id, or the same id for a different text, is a message of its own.
+    const hers: any = await b.emitAck('chat:message', payload);
+    const newText: any = await a.emitAck('chat:message', { ...payload, text: 'другой текст' });
+    const elsewhere: any = await a.emitAck('chat:message', { ...payload, chatId: other });
+    const ids = [first, hers, newText, elsewhere].map((x) => x.message.id);
+    expect(new Set(ids).size).toBe(4);
+    expect(hers.message.client_id).toBe('c-repeat-1');
+    expect(newText.message.client_id).toBeNull();
+  });
+
+  it('a connection back after a short drop gets what it missed replayed', async () => {
+    const raw = io(h.url, { transports: ['websocket'], auth: { token: ivan.token }, forceNew: true });
+    const got: any[] = [];
+    raw.on('chat:message', (m: any) => got.push(m));
+    await new Promise((resolve) => raw.once('connect', resolve));
+    const b = await open(maria);
+    // Replay resumes after the last broadcast the client saw.
+    const seen = await send(b, 'до обрыва');
+    while (!got.some((m) => m.id === seen.id)) await sleep(10);
+    const dropped = new Promise((resolve) => raw.once('disconnect', resolve));
+    raw.io.engine.close(); // the transport dies; the client reconnects by itself
+    await dropped;
+    const missed = await send(b, 'пока тебя не было');
+    await new Promise((resolve) => raw.once('connect', resolve));
+    expect(raw.recovered).toBe(true);
+    await sleep(100);
+    expect(got.filter((m) => m.id === missed.id)).toHaveLength(1);
+    raw.close();
+  });
+
   it('a reply carries the quoted message', async () => {
     const a = await open(ivan);
     const first = await send(a, 'вопрос');
@@ -214,6 +259,7 @@ describe('messages', () => {
     expect(await a.emitAck('chat:pin', { chatId, messageId: m.id })).toEqual({ ok: true });
     expect(await b.next('chat:pinned')).toMatchObject({ chatId, message: { id: m.id, content: 'закрепи' } });
     const join: any = await b.emitAck('chat:join', chatId);
+    console.log(JSON.stringify(join).slice(0, 600));
     expect(join.pinnedMessage).toMatchObject({ id: m.id });
     expect(await a.emitAck('chat:pin', { chatId, messageId: null })).toEqual({ ok: true });
     expect(await b.next('chat:pinned')).toEqual({ chatId, message: null });

@@ -76,6 +76,8 @@ export interface ChatMessageJson {
   /** True once any other member has read the message. */
   is_read?: boolean | null;
   reactions?: MessageReactionJson[] | null;
+  /** The identifier its sender gave the message when sending it ("clientId"), if any. */
+  client_id?: string | null;
 }
 
 export interface ChatAttachmentJson {

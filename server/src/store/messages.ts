@@ -31,6 +31,8 @@ export interface MessageRecord extends Omit<MessageRow, 'reply_to_id'> {
   reply_to: { id: number; username: string; content: string | null; file_name: string | null } | null;
   is_read: boolean;
   reactions: ReactionRecord[];
+  /** The sender's own identifier of the message, when it sent one. */
+  client_id: string | null;
 }
 
 export interface NewMessage {
@@ -41,6 +43,8 @@ export interface NewMessage {
   file?: { url: string; name: string; type: string; size: number } | null;
   replyToId?: number | null;
   forwardedFrom?: { username: string; messageId: number; chatId: number } | null;
+  /** The sender's identifier; one per sender and message. */
+  clientId?: string | null;
 }
 
 /** What a file link needs to be served. */
@@ -94,6 +98,16 @@ const statements = (db: Db) => ({
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   touchChat: db.prepare<[string, number]>('UPDATE chats SET last_activity_at = ? WHERE id = ?'),
+  insertClientId: db.prepare<[number, string, number]>(
+    'INSERT OR IGNORE INTO message_client_ids (user_id, client_id, message_id) VALUES (?, ?, ?)',
+  ),
+  byClientId: db.prepare<[number, string], MessageRow>(
+    `SELECT x.* FROM message_client_ids c JOIN messages x ON x.id = c.message_id
+     WHERE c.user_id = ? AND c.client_id = ?`,
+  ),
+  clientIds: db.prepare<[string], { message_id: number; client_id: string }>(
+    'SELECT message_id, client_id FROM message_client_ids WHERE message_id IN (SELECT value FROM json_each(?))',
+  ),
   edit: db.prepare<[string, string, number]>('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?'),
   unpin: db.prepare<[number]>('UPDATE chats SET pinned_message_id = NULL WHERE pinned_message_id = ?'),
   delete: db.prepare<[number]>('DELETE FROM messages WHERE id = ?'),
@@ -214,11 +228,17 @@ export class MessageStore {
       );
       this.q.touchChat.run(at, m.chatId);
       const id = Number(info.lastInsertRowid);
+      if (m.clientId) this.q.insertClientId.run(m.userId, m.clientId, id);
       // The author has read everything up to their own message.
       const mark = this.q.member.get(m.chatId, m.userId);
       if (mark && mark.last_read_id < id) this.moveMark(m.chatId, m.userId, mark.last_read_id, id);
       return this.q.byId.get(id) as MessageRow;
     })();
+  }
+
+  /** The message a sender already stored under its identifier, if any. */
+  messageByClientId(userId: number, clientId: string): MessageRow | undefined {
+    return this.q.byClientId.get(userId, clientId);
   }
 
   editMessage(id: number, content: string): MessageRow {
@@ -304,6 +324,9 @@ export class MessageStore {
     const replies = new Map<number, ReplyPreview>();
     if (replyIds.length > 0) for (const r of this.q.replies.all(jsonIds(replyIds))) replies.set(r.id, r);
     const marks = new Map<number, ReadMark[]>();
+    const clientIds = new Map<number, string>();
+    for (const c of this.q.clientIds.all(jsonIds(rows.map((r) => r.id))))
+      clientIds.set(c.message_id, c.client_id);
     return rows.map((r) => {
       let chatMarks = marks.get(r.chat_id);
       if (!chatMarks) marks.set(r.chat_id, (chatMarks = this.q.topMarks.all(r.chat_id)));
@@ -325,6 +348,7 @@ export class MessageStore {
         forwarded_from_chat_id: r.forwarded_from_chat_id,
         is_read: readByOther(chatMarks, r),
         reactions: reactions.get(r.id) ?? [],
+        client_id: clientIds.get(r.id) ?? null,
       };
     });
   }
