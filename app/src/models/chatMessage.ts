@@ -47,6 +47,7 @@ export const ChatMessageSchema = record({
   forwarded_from_chat_id: optional(integer),
   is_read: withDefault(bool, false),
   reactions: optional(v.array(MessageReactionSchema)),
+  client_id: optional(text),
 });
 
 export const ChatAttachmentSchema = record({
@@ -106,6 +107,8 @@ export interface ChatMessageInit {
   forwardedFromChatId?: number;
   isRead?: boolean;
   reactions?: MessageReaction[];
+  /** The identifier its sender gave it, which a stored copy of an own message carries back. */
+  clientId?: string;
 }
 
 /** One message of a chat. `content`, `editedAt`, `isRead`, `sendFailed` and `reactions` change in
@@ -132,6 +135,7 @@ export class ChatMessage {
   /** Client-only: the server refused this local message. */
   sendFailed: boolean;
   reactions: MessageReaction[];
+  readonly clientId: string | undefined;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -151,6 +155,7 @@ export class ChatMessage {
     this.isRead = init.isRead ?? false;
     this.sendFailed = false;
     this.reactions = init.reactions ?? [];
+    this.clientId = init.clientId;
   }
 
   /** A message shown before the server confirms it (no id, not failed). */
@@ -194,6 +199,7 @@ export class ChatMessage {
       forwardedFromChatId: readOptInt(o, 'forwarded_from_chat_id', name),
       isRead: readBool(o, 'is_read', name, false),
       reactions: reactionList,
+      clientId: readOptText(o, 'client_id', name),
     });
   }
 
@@ -217,6 +223,7 @@ export class ChatMessage {
       forwardedFromChatId: absent(o.forwarded_from_chat_id),
       isRead: o.is_read,
       reactions: o.reactions ? o.reactions.map((r) => new MessageReaction(r.emoji, r.usernames)) : [],
+      clientId: absent(o.client_id),
     });
   }
 }
