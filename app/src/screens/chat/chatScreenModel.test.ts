@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { Chat } from '../../models/chat';
 import { ChatMember } from '../../models/chatMember';
 import type { AckCallback, AckMap, ChatSocket, EventHandler } from './chatSocket';
-import { ChatScreenModel, notLoadedText, type Clock, type ListController } from './chatScreenModel';
+import {
+  ChatScreenModel,
+  notLoadedText,
+  sendAckTimeoutMs,
+  type Clock,
+  type ListController,
+} from './chatScreenModel';
 
 class FakeSocket implements ChatSocket {
   handlers: [string, EventHandler][] = [];
@@ -45,6 +51,16 @@ class FakeSocket implements ChatSocket {
   }
   sendTyping(chatId: number) {
     this.emitted.push(['chat:typing', chatId]);
+  }
+  connected = true;
+  connectionListeners: (() => void)[] = [];
+  onConnectionChange(listener: () => void) {
+    this.connectionListeners.push(listener);
+    return () => (this.connectionListeners = this.connectionListeners.filter((l) => l !== listener));
+  }
+  setConnected(up: boolean) {
+    this.connected = up;
+    for (const listener of [...this.connectionListeners]) listener();
   }
   /** Delivers a server event to every registered handler, in order. */
   deliver(event: string, payload: unknown) {
@@ -613,6 +629,173 @@ describe('mentions and emoji', () => {
     setEmoji(undefined);
     await model.insertEmojiIntoComposer();
     expect(model.composerText).toBe('xy👍');
+  });
+});
+
+describe('after a dropped connection', () => {
+  function ready(history = [msg({ id: 1 }), msg({ id: 2 }), msg({ id: 3 }), msg({ id: 4 })]) {
+    const s = setup();
+    s.model.open();
+    s.join({ ok: true, history });
+    s.jumps.length = 0;
+    s.socket.emitted.length = 0;
+    return s;
+  }
+  const lastJoin = (s: ReturnType<typeof ready>, ack: AckMap) => {
+    s.socket.joins.at(-1)!.ack(ack);
+    s.model.runAfterLayout();
+  };
+
+  it('joins again once per reconnection and merges by id: edits, deletions, reactions, the pin, new ones in order', () => {
+    const s = ready();
+    const [first, second, third] = s.model.messages;
+    for (let i = 0; i < 3; i++) {
+      s.socket.setConnected(false);
+      s.socket.setConnected(true);
+    }
+    expect(s.socket.joins).toHaveLength(4);
+    expect(s.socket.handlers).toHaveLength(8);
+    // Older answers are dropped: only the latest join counts.
+    s.socket.joins[1]!.ack({ ok: true, history: [] });
+    expect(s.model.messages).toHaveLength(4);
+    lastJoin(s, {
+      ok: true,
+      history: [
+        msg({ id: 2, reactions: [{ emoji: '👍', usernames: ['boris'] }] }),
+        msg({ id: 3, content: 'исправлено', edited_at: '2026-03-01T07:00:00Z' }),
+        msg({ id: 5, content: 'пока тебя не было' }),
+        msg({ id: 6, username: me }),
+      ],
+      pinnedMessage: msg({ id: 5 }),
+    });
+    expect(s.model.messages.map((m) => m.id)).toEqual([1, 2, 3, 5, 6]);
+    // Shown messages keep their objects; only the changed ones redraw.
+    expect(s.model.messages.slice(0, 3)).toEqual([first, second, third]);
+    expect(s.model.revisionOf(first!)).toBe(0);
+    expect(second!.reactions.map((r) => r.emoji)).toEqual(['👍']);
+    expect([third!.content, s.model.revisionOf(third!) > 0]).toEqual(['исправлено', true]);
+    expect(s.model.pinnedMessage?.id).toBe(5);
+    expect(s.jumps).toEqual([['jump', 4]]);
+    expect(s.socket.reads()).toEqual([{ chatId: 7, messageIds: [5] }]);
+  });
+
+  it('keeps the place of a reader who is not at the end, and leaves edit mode for a deleted message', () => {
+    const s = ready();
+    s.model.onScrollPositionsChanged(1);
+    s.model.startEdit(s.model.messages[3]!);
+    s.socket.setConnected(false);
+    s.socket.setConnected(true);
+    lastJoin(s, { ok: true, history: [msg({ id: 2 }), msg({ id: 3 }), msg({ id: 9 })] });
+    expect(s.model.messages.map((m) => m.id)).toEqual([1, 2, 3, 9]);
+    expect(s.model.editingMessageId).toBeUndefined();
+    expect(s.jumps).toEqual([]);
+  });
+
+  it('a refused join after a reconnection keeps the list and says why', () => {
+    const s = ready();
+    s.socket.setConnected(false);
+    s.socket.setConnected(true);
+    lastJoin(s, { ok: false, error: 'Вы не участник этого чата' });
+    expect(s.model.messages).toHaveLength(4);
+    expect([s.model.error, s.notices]).toEqual([undefined, ['Вы не участник этого чата']]);
+  });
+
+  it('a join emitted while offline goes out with the connection, not twice', () => {
+    const s = setup();
+    s.socket.connected = false;
+    s.model.open();
+    s.socket.setConnected(true);
+    expect(s.socket.joins).toHaveLength(1);
+    s.socket.setConnected(false);
+    s.socket.setConnected(true);
+    expect(s.socket.joins).toHaveLength(2);
+    // The first answer was lost with the drop; the second one loads the screen.
+    s.socket.joins[1]!.ack({ ok: true, history: [msg({ id: 1 })] });
+    expect([s.model.loading, s.model.messages.length]).toEqual([false, 1]);
+  });
+
+  it('sends across a drop end confirmed by the stored copy or marked failed, never twice', () => {
+    const s = ready([msg({ id: 1 })]);
+    const sendText = (text: string) => {
+      s.model.setComposer(text, text.length);
+      s.model.send();
+      s.clock.advance(1);
+      return s.socket.sends.at(-1)!;
+    };
+    const stored = sendText('дошло');
+    const lost = sendText('потерялось');
+    s.socket.setConnected(false);
+    const later = sendText('после обрыва'); // waits in the client until the connection is back
+    s.socket.setConnected(true);
+    later.ack({
+      ok: true,
+      message: msg({ id: 12, username: me, content: 'после обрыва', client_id: later.clientId }),
+    });
+    lastJoin(s, {
+      ok: true,
+      history: [
+        msg({ id: 1 }),
+        msg({ id: 11, username: me, content: 'дошло', client_id: stored.clientId }),
+        msg({ id: 12, username: me, content: 'после обрыва', client_id: later.clientId }),
+      ],
+    });
+    expect(s.model.messages.map((m) => [m.id, m.content, m.sendFailed])).toEqual([
+      [1, 'hi', false],
+      [11, 'дошло', false],
+      [12, 'после обрыва', false],
+      [undefined, 'потерялось', true],
+    ]);
+    expect(s.socket.sends.map((x) => x.clientId)).toEqual([stored.clientId, lost.clientId, later.clientId]);
+    // Nothing is left waiting: no timer marks anything later.
+    s.clock.advance(sendAckTimeoutMs);
+    expect(s.model.messages.filter((m) => m.sendFailed)).toHaveLength(1);
+  });
+
+  it('an acknowledgement that never comes ends in "Не отправлено"; a late answer or the broadcast still confirms', () => {
+    const s = ready([msg({ id: 1 })]);
+    s.model.setComposer('медленно', 8);
+    s.model.send();
+    s.clock.advance(1);
+    s.model.setComposer('тоже', 4);
+    s.model.send();
+    const [slow, other] = s.socket.sends;
+    s.clock.advance(sendAckTimeoutMs - 2);
+    expect(s.model.messages.filter((m) => m.sendFailed)).toHaveLength(0);
+    s.clock.advance(1);
+    expect(s.model.messages.map((m) => m.sendFailed)).toEqual([false, true, false]);
+    s.clock.advance(1);
+    expect(s.model.messages.map((m) => m.sendFailed)).toEqual([false, true, true]);
+    slow!.ack({
+      ok: true,
+      message: msg({ id: 20, username: me, content: 'медленно', client_id: slow!.clientId }),
+    });
+    s.socket.deliver(
+      'chat:message',
+      msg({ id: 21, username: me, content: 'тоже', client_id: other!.clientId }),
+    );
+    expect(s.model.messages.map((m) => [m.id, m.sendFailed])).toEqual([
+      [1, false],
+      [20, false],
+      [21, false],
+    ]);
+    other!.ack({ ok: false });
+    expect(s.model.messages.map((m) => m.id)).toEqual([1, 20, 21]);
+  });
+
+  it('client ids differ even for sends within one millisecond', () => {
+    const s = ready([]);
+    for (const text of ['a', 'b', 'c']) {
+      s.model.setComposer(text, 1);
+      s.model.send();
+    }
+    expect(new Set(s.socket.sends.map((x) => x.clientId)).size).toBe(3);
+    expect(s.socket.sends[0]!.clientId).toBe(`c${s.clock.time}`);
+  });
+
+  it('closing stops listening to the connection', () => {
+    const s = ready();
+    s.model.dispose();
+    expect(s.socket.connectionListeners).toEqual([]);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 import { Model } from '../../ui/model';
 import type { ChatSocket, EventHandler } from './chatSocket';
 import { displayFrames, FrameBatch, ListedIds, type FrameScheduler } from './liveMessages';
+import { mergeHistory } from './historyMerge';
 import { applyMention, getMentionQuery, insertAtCursor } from './mentions';
 
 export const typingExpiryMs = 3000;
@@ -22,6 +23,8 @@ export const typingThrottleMs = 2000;
 export const highlightMs = 1600;
 export const jumpDurationMs = 350;
 export const draftSaveDelayMs = 1000;
+/** An own message not acknowledged within this time shows "Не отправлено" (a later answer still confirms it). */
+export const sendAckTimeoutMs = 10_000;
 /** A jump target lands this fraction of the viewport below the top edge. */
 export const jumpAlignment = 0.3;
 export const maxMentionSuggestions = 8;
@@ -127,6 +130,16 @@ export class ChatScreenModel extends Model {
   /** Live messages waiting for the next frame, and the ids they are checked against. */
   private readonly incoming: FrameBatch<ChatMessage>;
   private readonly listedIds = new ListedIds();
+  // Recovery after a dropped connection.
+  private joinSeq = 0;
+  /** The last join was emitted while disconnected: it goes out with the next connection. */
+  private joinBuffered = false;
+  private droppedSinceJoin = false;
+  private stopWatchingConnection: (() => void) | undefined;
+  private readonly sendTimers = new Map<ChatMessage, unknown>();
+  /** Own messages whose acknowledgement was lost with a dropped connection; the re-join decides. */
+  private readonly lostAcks = new Set<ChatMessage>();
+  private lastClientIdTime = 0;
 
   constructor(deps: ChatScreenDeps) {
     super();
@@ -192,6 +205,7 @@ export class ChatScreenModel extends Model {
           },
     ]);
     for (const [event, handler] of this.registered) this.socket.on(event, handler);
+    this.stopWatchingConnection = this.socket.onConnectionChange?.(() => this.onConnectionChange());
     this.join();
     this.loadMembers();
     this.loadDraft();
@@ -207,6 +221,10 @@ export class ChatScreenModel extends Model {
     this.highlightTimer = undefined;
     if (this.draftTimer !== undefined) this.clock.clearTimeout(this.draftTimer);
     this.draftTimer = undefined;
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = undefined;
+    for (const timer of this.sendTimers.values()) this.clock.clearTimeout(timer);
+    this.sendTimers.clear();
     this.disposed = true;
     this.list = undefined;
     this.afterLayoutActions = [];
@@ -215,10 +233,17 @@ export class ChatScreenModel extends Model {
   }
 
   join(): void {
+    const seq = ++this.joinSeq;
+    this.joinBuffered = this.socket.connected === false;
+    this.droppedSinceJoin = false;
     this.socket.joinChat(
       this.chat.id,
       (ack) => {
-        if (this.disposed) return;
+        if (this.disposed || seq !== this.joinSeq) return;
+        if (!this.loading) {
+          this.applyRejoin(ack);
+          return;
+        }
         if (ack.ok !== true) {
           this.error = ackErrorText(ack, AckFailureText.joinChat);
           this.loading = false;
@@ -234,8 +259,16 @@ export class ChatScreenModel extends Model {
             return [];
           }
         });
-        // Messages sent before the answer are still waiting for their own acknowledgement.
-        this.messages = [...parsed, ...this.messages.filter((m) => m.id === undefined)];
+        // Messages sent before the answer are still waiting for their own acknowledgement, unless
+        // the answer already holds them (their acknowledgement was lost with a dropped connection).
+        const merged = mergeHistory(
+          this.messages.filter((m) => m.id === undefined),
+          parsed,
+          this.username,
+        );
+        for (const local of merged.confirmed.keys()) this.forgetPending(local);
+        this.messages = merged.messages;
+        this.settleLostAcks(parsed);
         this.pinnedMessage = this.parseOptionalMessage(ack.pinnedMessage);
         this.loading = false;
         // Scrolls asked for while no list was shown would have found nothing to move; the history
@@ -454,16 +487,26 @@ export class ChatScreenModel extends Model {
     this.setComposer('', 0, 0, true);
     this.cancelComposerExtra();
     const now = this.clock.now();
-    const clientId = `c${now}`;
+    // The server answers a repeated client id with the message it stored: never two sends alike.
+    this.lastClientIdTime = Math.max(now, this.lastClientIdTime + 1);
+    const clientId = `c${this.lastClientIdTime}`;
     const local = ChatMessage.local({
       chatId: this.chat.id,
       content: text,
       createdAt: new Date(now),
       username: this.username ?? '',
+      clientId,
     });
     this.messages = [...this.messages, local];
     this.notify();
     this.scrollToBottom();
+    this.sendTimers.set(
+      local,
+      this.clock.setTimeout(() => {
+        this.sendTimers.delete(local);
+        if (!this.disposed && this.messages.includes(local)) this.markSendFailed(local);
+      }, sendAckTimeoutMs),
+    );
     this.socket.sendMessage(
       this.chat.id,
       text,
@@ -471,10 +514,10 @@ export class ChatScreenModel extends Model {
       (ack) => {
         if (this.disposed) return;
         this.incoming.flush();
+        this.forgetPending(local);
         if (ack.ok !== true) {
-          local.sendFailed = true;
-          this.touch(local);
-          this.notify();
+          // A copy confirmed meanwhile (by the broadcast or a re-join) stays confirmed.
+          if (this.messages.includes(local)) this.markSendFailed(local);
           return;
         }
         const rest = this.messages.filter((m) => m !== local);
@@ -583,9 +626,9 @@ export class ChatScreenModel extends Model {
    */
   private applyIncoming(batch: ChatMessage[]): void {
     if (this.disposed) return;
-    const before = this.messages;
+    const before = this.withoutConfirmedLocals(this.messages, batch);
     const next = this.listedIds.append(before, batch);
-    if (next === before) return;
+    if (next === this.messages) return;
     this.messages = next;
     // One redraw for the lot: the scroll to the end asks for it and runs after it.
     this.scrollToBottom();
@@ -595,6 +638,19 @@ export class ChatScreenModel extends Model {
       if (id !== undefined && !this.isOwn(next[i]!) && (newest === undefined || id > newest)) newest = id;
     }
     if (newest !== undefined) this.socket.markRead(this.chat.id, [newest]);
+  }
+
+  /** The stored copy of an own message whose acknowledgement is late or lost replaces it. */
+  private withoutConfirmedLocals(list: ChatMessage[], batch: readonly ChatMessage[]): ChatMessage[] {
+    let rest = list;
+    for (const message of batch) {
+      if (message.clientId === undefined || !this.isOwn(message)) continue;
+      const local = rest.find((m) => m.id === undefined && m.clientId === message.clientId);
+      if (!local) continue;
+      this.forgetPending(local);
+      rest = rest.filter((m) => m !== local);
+    }
+    return rest;
   }
 
   onEdited(payload: unknown): void {
@@ -682,6 +738,78 @@ export class ChatScreenModel extends Model {
     if (!event || event.chatId !== this.chat.id || this.disposed) return;
     this.chat.applyMute(event.mutedUntil, new Date(this.clock.now()));
     this.notify();
+  }
+
+  // --- Recovery after a dropped connection ---
+
+  private onConnectionChange(): void {
+    if (this.disposed) return;
+    if (this.socket.connected === false) {
+      this.droppedSinceJoin = true;
+      // Whatever was sent on the connection that went down gets no acknowledgement now.
+      for (const m of this.messages) if (m.id === undefined && !m.sendFailed) this.lostAcks.add(m);
+      return;
+    }
+    // A join emitted while offline went out with this connection; else ask again for what was missed.
+    if (this.joinBuffered) this.joinBuffered = false;
+    else if (this.droppedSinceJoin) this.join();
+  }
+
+  /** The answer to a join made again after a drop: merged into what is shown, by id. */
+  private applyRejoin(ack: Record<string, unknown>): void {
+    this.incoming.flush();
+    if (ack.ok !== true) {
+      this.deps.notice(ackErrorText(ack, AckFailureText.joinChat));
+      return;
+    }
+    const wasAtEnd = !this.showScrollDown;
+    const history = Array.isArray(ack.history) ? ack.history : [];
+    const parsed = history.flatMap((json: unknown) => {
+      try {
+        return [ChatMessage.fromJson(json)];
+      } catch {
+        return [];
+      }
+    });
+    const merged = mergeHistory(this.messages, parsed, this.username);
+    for (const local of merged.confirmed.keys()) this.forgetPending(local);
+    for (const m of merged.changed) this.touch(m);
+    this.messages = merged.messages;
+    this.settleLostAcks(parsed);
+    if (this.editingMessageId !== undefined && merged.removed.has(this.editingMessageId))
+      this.editingMessageId = undefined;
+    if (this.replyTo?.id !== undefined && merged.removed.has(this.replyTo.id)) this.replyTo = undefined;
+    this.pinnedMessage = this.parseOptionalMessage(ack.pinnedMessage);
+    this.notify();
+    if (wasAtEnd && merged.added.length > 0) this.scrollToBottom();
+    const unread = merged.added.flatMap((m) => (m.id !== undefined && !this.isOwn(m) ? [m.id] : []));
+    if (unread.length > 0) this.socket.markRead(this.chat.id, unread);
+  }
+
+  /** After a join answer: own messages sent before a drop and not in the answer never got through. */
+  private settleLostAcks(history: readonly ChatMessage[]): void {
+    for (const local of [...this.lostAcks]) {
+      this.lostAcks.delete(local);
+      if (!this.messages.includes(local) || local.sendFailed) continue;
+      const stored = history.some((m) => m.clientId === local.clientId && this.isOwn(m));
+      if (!stored) this.markSendFailed(local);
+    }
+  }
+
+  private markSendFailed(local: ChatMessage): void {
+    this.forgetPending(local, false);
+    if (local.sendFailed) return;
+    local.sendFailed = true;
+    this.touch(local);
+    this.notify();
+  }
+
+  /** Stops the time limit of a local message and forgets that its acknowledgement was lost. */
+  private forgetPending(local: ChatMessage, andLostAck = true): void {
+    const timer = this.sendTimers.get(local);
+    if (timer !== undefined) this.clock.clearTimeout(timer);
+    this.sendTimers.delete(local);
+    if (andLostAck) this.lostAcks.delete(local);
   }
 
   /** The line under the chat name while anyone is typing. */

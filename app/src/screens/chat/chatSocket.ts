@@ -24,4 +24,8 @@ export interface ChatSocket {
   toggleReaction(messageId: number, emoji: string): void;
   forwardMessage(messageId: number, targetChatIds: number[], callback: AckCallback): void;
   sendTyping(chatId: number): void;
+  /** Whether the connection is up; test doubles that do not tell count as always connected. */
+  readonly connected?: boolean;
+  /** Told whenever the connection comes up or goes down; returns the unsubscription. */
+  onConnectionChange?(listener: () => void): () => void;
 }
