@@ -28,14 +28,14 @@ export interface ChatInit {
 }
 
 /** A chat as the signed-in user sees it. Shared by reference between screens: `unreadCount`
- *  and `isMuted` change in place, the rest never. */
+ *  and `isMuted` change in place, and a reload of the list refreshes the counts and the name. */
 export class Chat {
   readonly id: number;
-  readonly name: string;
+  name: string;
   unreadCount: number;
   isMuted: boolean;
-  readonly memberCount: number;
-  readonly onlineCount: number;
+  memberCount: number;
+  onlineCount: number;
   readonly isBugReport: boolean;
   readonly isDirect: boolean;
   readonly isDefault: boolean;
@@ -65,6 +65,15 @@ export class Chat {
       isDirect: o.is_direct,
       isDefault: o.is_default,
     });
+  }
+
+  /** Takes the server's newer view of the same chat, keeping this record (screens share it). */
+  refreshFrom(fresh: Chat): void {
+    this.name = fresh.name;
+    this.unreadCount = fresh.unreadCount;
+    this.isMuted = fresh.isMuted;
+    this.memberCount = fresh.memberCount;
+    this.onlineCount = fresh.onlineCount;
   }
 
   /** Muted exactly when the end of the mute lies after now. The end itself is not kept, so a

@@ -31,6 +31,14 @@ class FakeSocket implements ListSocket {
     this.log.push('dispose');
     this.handlers = [];
   }
+  reconnectListeners: ((recovered: boolean) => void)[] = [];
+  onReconnect(listener: (recovered: boolean) => void) {
+    this.reconnectListeners.push(listener);
+    return () => undefined;
+  }
+  reconnect() {
+    for (const listener of this.reconnectListeners) listener(false);
+  }
   emit(event: string, payload: unknown) {
     for (const [name, handler] of this.handlers) if (name === event) handler(payload);
   }
@@ -335,6 +343,53 @@ describe('chats arriving and leaving', () => {
     // Afterwards events act on the list alone.
     t.socket.emit('chat:created', chatJson(5));
     expect(t.model.chats.map((c) => c.id)).toEqual([1, 3, 5]);
+  });
+
+  it('after a reconnection reloads chats, counters, drafts and tasks, keeping records and places', async () => {
+    const t = await opened({ chats: [chat(1), chat(2), chat(3)] });
+    expect(t.socket.reconnectListeners).toHaveLength(1);
+    const [one, two] = t.model.chats;
+    void t.model.openChat(two!);
+    t.setTasks([{ isDone: false }, { isDone: false }]);
+    t.setDrafts(new Map([[1, 'потом допишу']]));
+    const answer = deferred<Chat[]>();
+    t.api.fetchChats.mockImplementationOnce(() => answer.promise);
+    t.socket.reconnect();
+    // Meanwhile a chat is removed and another created: the answer must not undo either.
+    t.socket.emit('chat:deleted', { chatId: 4 });
+    t.socket.emit('chat:created', chatJson(6));
+    answer.resolve([
+      chat(4),
+      chat(2, { unread_count: 3 }),
+      chat(1, { unread_count: 7, is_muted: true, name: 'Новое имя' }),
+      chat(5, { unread_count: 1 }),
+    ]);
+    await flush();
+    expect(t.model.chats.map((c) => [c.id, c.unreadCount])).toEqual([
+      [1, 7],
+      [2, 0],
+      [6, 0],
+      [5, 1],
+    ]);
+    expect(t.model.chats[0]).toBe(one);
+    expect([one!.isMuted, one!.name]).toEqual([true, 'Новое имя']);
+    expect(t.model.chats[1]).toBe(two);
+    expect(t.model.openTaskCount).toBe(2);
+    expect(t.model.drafts).toEqual(new Map([[1, 'потом допишу']]));
+    t.socket.reconnect();
+    await flush();
+    expect(t.api.fetchChats).toHaveBeenCalledTimes(3);
+  });
+
+  it('a reconnection mends a list that could not be loaded', async () => {
+    const t = setup();
+    t.api.fetchChats.mockImplementationOnce(() => Promise.reject(new Error('offline')));
+    await t.model.init();
+    expect(t.model.loadError).toBeDefined();
+    t.api.fetchChats.mockImplementationOnce(() => Promise.resolve([chat(1)]));
+    t.socket.reconnect();
+    await flush();
+    expect([t.model.loadError, t.model.chats.map((c) => c.id)]).toEqual([undefined, [1]]);
   });
 
   it('passes a role change to the session', async () => {

@@ -16,6 +16,8 @@ export interface ListSocket {
   onConnectError(handler: (text: string) => void): void;
   on(event: string, handler: (payload: unknown) => void): void;
   dispose(): void;
+  /** Told each time the connection is back after a drop; returns the unsubscription. */
+  onReconnect?(listener: (recovered: boolean) => void): () => void;
 }
 
 /** What the list asks of the REST interface. */
@@ -122,6 +124,7 @@ export class ChatListScreenModel<
   private started = false;
   /** While a load of the chats runs: the changes events made meanwhile, to apply on its answer. */
   private loadReplay: ((chats: Chat[]) => Chat[])[] | undefined;
+  private reloadSeq = 0;
 
   constructor(private readonly deps: ChatListDeps<S, A>) {
     super();
@@ -193,6 +196,7 @@ export class ChatListScreenModel<
       );
     for (const event of ['task:new', 'task:updated', 'task:deleted'])
       socket.on(event, () => void this.refreshTaskCount());
+    socket.onReconnect?.(() => void this.reloadAfterReconnect());
 
     void this.refreshTaskCount();
     void this.loadDrafts();
@@ -219,6 +223,40 @@ export class ChatListScreenModel<
     }
     if (this.disposed) return;
     void this.deps.push.registerToken(token).catch(() => undefined);
+  }
+
+  /**
+   * Events missed while the connection was down are gone: the chats, their counters, the drafts
+   * and the task count are read again. Chats keep their records and places; new ones come last.
+   */
+  async reloadAfterReconnect(): Promise<void> {
+    if (this.disposed || this.loading) return;
+    void this.refreshTaskCount();
+    void this.loadDrafts();
+    const seq = ++this.reloadSeq;
+    this.loadReplay = [];
+    let fresh: Chat[];
+    try {
+      fresh = await this.client().fetchChats();
+    } catch {
+      if (seq === this.reloadSeq) this.loadReplay = undefined;
+      return;
+    }
+    if (this.disposed || seq !== this.reloadSeq) return;
+    const answer = this.replayed(fresh);
+    if (this.loadError !== undefined) {
+      this.loadError = undefined;
+      this.chats = answer;
+    } else {
+      const byId = new Map(answer.map((c) => [c.id, c]));
+      const kept = this.chats.filter((c) => byId.has(c.id));
+      for (const chat of kept) chat.refreshFrom(byId.get(chat.id) as Chat);
+      const known = new Set(kept.map((c) => c.id));
+      this.chats = [...kept, ...answer.filter((c) => !known.has(c.id))];
+    }
+    // A chat open from the list is being read right now.
+    for (const chat of this.chats) if (this.openChatIds.includes(chat.id)) chat.unreadCount = 0;
+    this.notify();
   }
 
   onIncomingMessage(payload: unknown): void {
