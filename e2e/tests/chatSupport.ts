@@ -109,6 +109,14 @@ export class Seeder {
     return answer.message.id;
   }
 
+  /** The chat's newest messages as a join answers them. */
+  async history(chatId: number): Promise<{ id: number; content: string | null }[]> {
+    const answer = (await this.socket.timeout(5000).emitWithAck('chat:join', chatId)) as {
+      history?: { id: number; content: string | null }[];
+    };
+    return answer.history ?? [];
+  }
+
   async pin(chatId: number, messageId: number): Promise<void> {
     await this.ack('chat:pin', { chatId, messageId });
   }
