@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 import { expect, signInOnPage, test, type TestServer, type TestUser } from '../support/fixtures';
 import { ServerProcess } from '../support/testServer';
-import { composer, openChat, Seeder, send, shots, textBubble } from './chatSupport';
+import { openChat, Seeder, send, shots, textBubble } from './chatSupport';
 
 /**
  * The page's realtime connection, which the test cuts: both sides of the websocket close (so the
