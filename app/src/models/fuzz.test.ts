@@ -33,6 +33,7 @@ const message = {
   created_at: at,
   reply_to: { id: 9, username: 'boris' },
   reactions: [{ emoji: '👍', usernames: ['anna'] }],
+  client_id: 'c1765881234567',
 };
 const fixtures: Record<string, unknown>[] = [
   { id: 3, name: 'Чат', created_at: at, unread_count: 1, is_muted: true, muted_until: at },
@@ -158,6 +159,8 @@ const readers: [string, (json: unknown) => unknown][] = [
   ['readChatCreated', events.readChatCreated],
   ['readChatRemoved', events.readChatRemoved],
   ['readPresenceUpdate', events.readPresenceUpdate],
+  ['readMembersChanged', events.readMembersChanged],
+  ['readMuteEvent', events.readMuteEvent],
   // Acknowledgements arrive as maps already (SocketService turns anything else into {}).
   ['readJoinAck', (json) => events.readJoinAck(isJsonObject(json) ? json : {})],
   ['readSendAck', (json) => events.readSendAck(isJsonObject(json) ? json : {})],
@@ -189,6 +192,27 @@ describe('fuzz', () => {
     }
     expect(performance.now() - start).toBeLessThan(3000);
     expect(decoded).toBeLessThan(inputs.length);
+  });
+
+  it('100,000 seeded payloads, spread over every reader: only decode errors, none takes long', () => {
+    const rand = prng(15_100_000);
+    const failures: string[] = [];
+    const decodedBy = new Map<string, number>();
+    let slowest = 0;
+    for (let i = 0; i < 100_000; i++) {
+      const json = i % 2 === 0 ? mutate(rand) : randomJson(rand, 4);
+      const [name, read] = readers[i % readers.length]!;
+      const t = performance.now();
+      const result = outcome(read, json);
+      slowest = Math.max(slowest, performance.now() - t);
+      if ('value' in result) decodedBy.set(name, (decodedBy.get(name) ?? 0) + 1);
+      else if (!(result.error instanceof DecodeError) && failures.length < 5)
+        failures.push(`${name} #${i}: ${String(result.error)}`);
+    }
+    expect(failures).toEqual([]);
+    expect(slowest).toBeLessThan(100);
+    // The mutated fixtures reach past the first check of most readers.
+    expect(decodedBy.size).toBeGreaterThan(readers.length / 2);
   });
 
   it('the hand-written message path agrees with the schema', () => {
