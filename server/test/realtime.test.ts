@@ -154,7 +154,7 @@ describe('messages', () => {
     const raw = io(h.url, { transports: ['websocket'], auth: { token: ivan.token }, forceNew: true });
     const got: any[] = [];
     raw.on('chat:message', (m: any) => got.push(m));
-    await new Promise((resolve) => raw.once('connect', resolve));
+    await new Promise<void>((resolve) => raw.once('connect', () => resolve()));
     const b = await open(maria);
     // Replay resumes after the last broadcast the client saw.
     const seen = await send(b, 'до обрыва');
@@ -163,7 +163,7 @@ describe('messages', () => {
     raw.io.engine.close(); // the transport dies; the client reconnects by itself
     await dropped;
     const missed = await send(b, 'пока тебя не было');
-    await new Promise((resolve) => raw.once('connect', resolve));
+    await new Promise<void>((resolve) => raw.once('connect', () => resolve()));
     expect(raw.recovered).toBe(true);
     await sleep(100);
     expect(got.filter((m) => m.id === missed.id)).toHaveLength(1);

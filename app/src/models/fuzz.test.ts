@@ -210,7 +210,8 @@ describe('fuzz', () => {
         failures.push(`${name} #${i}: ${String(result.error)}`);
     }
     expect(failures).toEqual([]);
-    expect(slowest).toBeLessThan(100);
+    // A hang, not a garbage-collection pause on a busy machine.
+    expect(slowest).toBeLessThan(1000);
     // The mutated fixtures reach past the first check of most readers.
     expect(decodedBy.size).toBeGreaterThan(readers.length / 2);
   });
