@@ -172,6 +172,7 @@ export class ServerProcess {
       proc.url,
       { id: 0, username: 'admin', password: adminPassword, token },
       () => proc.close(),
+      dataDir,
     );
     return { process: proc, server };
   }
