@@ -28,8 +28,16 @@ const instrument = `(() => {
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
-      this.addEventListener('open', () => { bench.opened.push(performance.now()); bench.open++; });
-      this.addEventListener('close', () => { bench.open = Math.max(0, bench.open - 1); });
+      // A connection counts once the server spoke on it (a refused route opens with nobody behind it).
+      let openedAt = 0, counted = false;
+      this.addEventListener('open', () => { openedAt = performance.now(); });
+      this.addEventListener('message', () => {
+        if (counted) return;
+        counted = true;
+        bench.opened.push(openedAt);
+        bench.open++;
+      });
+      this.addEventListener('close', () => { if (counted) bench.open--; counted = false; });
     }
   };
   bench.watch = (text) => new Promise((resolve) => {
@@ -50,7 +58,7 @@ class Line {
   constructor(private readonly context: BrowserContext) {}
   async attach(page: Page): Promise<void> {
     await page.routeWebSocket(/\/socket\.io\//, (ws) => {
-      if (this.down) return void ws.close();
+      if (this.down) return void setTimeout(() => void ws.close(), 10);
       this.open.push({ page: ws, server: ws.connectToServer() });
     });
   }

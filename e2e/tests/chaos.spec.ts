@@ -25,7 +25,8 @@ class Line {
       window.WebSocket = class extends Native {
         constructor(url: string | URL, protocols?: string | string[]) {
           super(url, protocols);
-          this.addEventListener('open', () => open.add(this));
+          // Counted once the server spoke: a refused (mocked) route opens without a server behind it.
+          this.addEventListener('message', () => open.add(this));
           this.addEventListener('close', () => open.delete(this));
         }
       };
@@ -33,7 +34,7 @@ class Line {
     await page.routeWebSocket(/\/socket\.io\//, (ws) => {
       // A routed connection would bypass the offline browser: refuse it while the line is cut.
       if (line.down) {
-        void ws.close();
+        setTimeout(() => void ws.close(), 10);
         return;
       }
       const server = ws.connectToServer();
