@@ -10,12 +10,15 @@ export function DialogFooter({
   confirmLabel,
   busyLabel,
   onCancel,
+  disabled = false,
 }: {
   error: string | undefined;
   busy: boolean;
   confirmLabel: string;
   busyLabel: string;
   onCancel: () => void;
+  /** The confirming button cannot be pressed yet (nothing chosen), apart from while busy. */
+  disabled?: boolean;
 }) {
   return (
     <>
@@ -28,7 +31,7 @@ export function DialogFooter({
         <IonButton fill="clear" onClick={onCancel}>
           Отмена
         </IonButton>
-        <IonButton fill="clear" type="submit" disabled={busy}>
+        <IonButton fill="clear" type="submit" disabled={busy || disabled}>
           {busy ? <IonSpinner name="crescent" aria-label={busyLabel} /> : confirmLabel}
         </IonButton>
       </div>

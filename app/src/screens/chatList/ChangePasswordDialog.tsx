@@ -1,4 +1,5 @@
 import { DialogFooter } from '../../ui/DialogFooter';
+import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
 import { IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useModel } from '../../ui/model';
@@ -10,10 +11,7 @@ export function ChangePasswordDialog({ api, close }: { api: PasswordApi; close: 
   useEffect(() => () => model.dispose(), [model]);
   useModel(model);
   const first = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => void first.current?.setFocus(), 150);
-    return () => clearTimeout(timer);
-  }, []);
+  useFocusWhenShown(first);
 
   const field = (
     name: 'current' | 'next' | 'repeat',
@@ -38,26 +36,17 @@ export function ChangePasswordDialog({ api, close }: { api: PasswordApi; close: 
   );
 
   return (
-    <div className="tv-dialog-scroll">
-      <form
-        className="tv-dialog-body"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void model.submit();
-        }}
-      >
-        <h2>Сменить пароль</h2>
-        {field('current', 'Текущий пароль', 'current-password')}
-        {field('next', 'Новый пароль (от 4 символов)', 'new-password')}
-        {field('repeat', 'Повторите новый пароль', 'new-password')}
-        <DialogFooter
-          error={model.formError}
-          busy={model.saving}
-          confirmLabel="Сохранить"
-          busyLabel="Сохранение…"
-          onCancel={() => close()}
-        />
-      </form>
-    </div>
+    <DialogForm title="Сменить пароль" onSubmit={() => void model.submit()}>
+      {field('current', 'Текущий пароль', 'current-password')}
+      {field('next', 'Новый пароль (от 4 символов)', 'new-password')}
+      {field('repeat', 'Повторите новый пароль', 'new-password')}
+      <DialogFooter
+        error={model.formError}
+        busy={model.saving}
+        confirmLabel="Сохранить"
+        busyLabel="Сохранение…"
+        onCancel={() => close()}
+      />
+    </DialogForm>
   );
 }

@@ -1,18 +1,15 @@
 import type { AppUser } from '../../models/appUser';
 import type { Chat } from '../../models/chat';
-import { failureText } from '../../services/apiClient';
-import { Model } from '../../ui/model';
+import { DialogFormModel, toggledId } from '../../ui/formModel';
 
 export interface CreateChatApi {
   createChat(name: string, memberIds: number[]): Promise<Chat>;
 }
 
 /** The create-chat form: a name and the ticked colleagues, in the order ticked. */
-export class CreateChatDialogModel extends Model {
+export class CreateChatDialogModel extends DialogFormModel {
   name = '';
   selectedIds: number[] = [];
-  saving = false;
-  formError: string | undefined;
 
   constructor(
     private readonly api: CreateChatApi,
@@ -32,9 +29,7 @@ export class CreateChatDialogModel extends Model {
   }
 
   toggle(userId: number): void {
-    this.selectedIds = this.isSelected(userId)
-      ? this.selectedIds.filter((id) => id !== userId)
-      : [...this.selectedIds, userId];
+    this.selectedIds = toggledId(this.selectedIds, userId);
     this.notify();
   }
 
@@ -42,19 +37,8 @@ export class CreateChatDialogModel extends Model {
     if (this.saving) return;
     const name = this.name.trim();
     if (name === '') return;
-    this.saving = true;
-    this.formError = undefined;
-    this.notify();
-    let chat: Chat;
-    try {
-      chat = await this.api.createChat(name, [...this.selectedIds]);
-    } catch (error) {
-      if (this.disposed) return;
-      this.saving = false;
-      this.formError = failureText(error);
-      this.notify();
-      return;
-    }
-    if (!this.disposed) this.close(chat);
+    const ids = [...this.selectedIds];
+    const created = await this.save(() => this.api.createChat(name, ids));
+    if (created) this.close(created.answer);
   }
 }

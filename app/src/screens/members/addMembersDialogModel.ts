@@ -1,16 +1,13 @@
 import type { AppUser } from '../../models/appUser';
-import { failureText } from '../../services/apiClient';
-import { Model } from '../../ui/model';
+import { DialogFormModel, toggledId } from '../../ui/formModel';
 
 export interface AddMembersApi {
   addChatMembers(chatId: number, userIds: number[]): Promise<void>;
 }
 
 /** The colleagues ticked for a chat, in the order ticked, and the request that adds them. */
-export class AddMembersDialogModel extends Model {
+export class AddMembersDialogModel extends DialogFormModel {
   selectedIds: number[] = [];
-  saving = false;
-  formError: string | undefined;
 
   constructor(
     private readonly api: AddMembersApi,
@@ -30,9 +27,7 @@ export class AddMembersDialogModel extends Model {
   }
 
   toggle(userId: number): void {
-    this.selectedIds = this.isSelected(userId)
-      ? this.selectedIds.filter((id) => id !== userId)
-      : [...this.selectedIds, userId];
+    this.selectedIds = toggledId(this.selectedIds, userId);
     this.notify();
   }
 
@@ -42,18 +37,7 @@ export class AddMembersDialogModel extends Model {
 
   async submit(): Promise<void> {
     if (!this.canSubmit) return;
-    this.saving = true;
-    this.formError = undefined;
-    this.notify();
-    try {
-      await this.api.addChatMembers(this.chatId, [...this.selectedIds]);
-    } catch (error) {
-      if (this.disposed) return;
-      this.saving = false;
-      this.formError = failureText(error);
-      this.notify();
-      return;
-    }
-    if (!this.disposed) this.close(true);
+    const ids = [...this.selectedIds];
+    if (await this.save(() => this.api.addChatMembers(this.chatId, ids))) this.close(true);
   }
 }

@@ -2,6 +2,7 @@ import { IonSelect, IonSelectOption, IonSpinner, IonTextarea } from '@ionic/reac
 import { useEffect, useRef, useState } from 'react';
 import { useModel } from '../../ui/model';
 import { DialogFooter } from '../../ui/DialogFooter';
+import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
 import type { CloseDialog } from '../../ui/navigation';
 import { assigneeLabel, CreateTaskDialogModel, type CreateTaskApi } from './createTaskDialogModel';
 
@@ -23,67 +24,54 @@ export function CreateTaskDialog({
   useModel(model);
   const textField = useRef<HTMLIonTextareaElement>(null);
   const loading = model.loadingUsers;
-  useEffect(() => {
-    if (loading) return;
-    const timer = setTimeout(() => void textField.current?.setFocus(), 150);
-    return () => clearTimeout(timer);
-  }, [loading]);
+  useFocusWhenShown(textField, !loading);
 
   return (
-    <div className="tv-dialog-scroll">
-      <form
-        className="tv-dialog-body"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void model.submit();
-        }}
-      >
-        <h2>Поставить задачу</h2>
-        {loading ? (
-          <div className="tv-dialog-loading">
-            <IonSpinner name="circular" aria-label="Загрузка" />
-          </div>
-        ) : (
-          <div className="tv-dialog-column">
-            <IonSelect
-              className="tv-field"
-              fill="outline"
-              aria-label="Кому"
-              placeholder="Кому"
-              interface="popover"
-              value={model.selectedUserId}
-              onIonChange={(event) => {
-                const value: unknown = event.detail.value;
-                model.select(typeof value === 'number' ? value : undefined);
-              }}
-            >
-              {model.users.map((user) => (
-                <IonSelectOption key={user.id} value={user.id}>
-                  {assigneeLabel(user, username)}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-            <IonTextarea
-              ref={textField}
-              className="tv-field tv-grow-3"
-              fill="outline"
-              aria-label="Что нужно сделать"
-              placeholder="Что нужно сделать"
-              autoGrow
-              rows={1}
-              value={model.text}
-              onIonInput={(event) => model.setText(String(event.detail.value ?? ''))}
-            />
-          </div>
-        )}
-        <DialogFooter
-          error={model.formError}
-          busy={model.saving}
-          confirmLabel="Поставить"
-          busyLabel="Создание…"
-          onCancel={() => close()}
-        />
-      </form>
-    </div>
+    <DialogForm title="Поставить задачу" onSubmit={() => void model.submit()}>
+      {loading ? (
+        <div className="tv-dialog-loading">
+          <IonSpinner name="circular" aria-label="Загрузка" />
+        </div>
+      ) : (
+        <div className="tv-dialog-column">
+          <IonSelect
+            className="tv-field"
+            fill="outline"
+            aria-label="Кому"
+            placeholder="Кому"
+            interface="popover"
+            value={model.selectedUserId}
+            onIonChange={(event) => {
+              const value: unknown = event.detail.value;
+              model.select(typeof value === 'number' ? value : undefined);
+            }}
+          >
+            {model.users.map((user) => (
+              <IonSelectOption key={user.id} value={user.id}>
+                {assigneeLabel(user, username)}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <IonTextarea
+            ref={textField}
+            className="tv-field tv-grow-3"
+            fill="outline"
+            aria-label="Что нужно сделать"
+            placeholder="Что нужно сделать"
+            autoGrow
+            rows={1}
+            value={model.text}
+            onIonInput={(event) => model.setText(String(event.detail.value ?? ''))}
+          />
+        </div>
+      )}
+      <DialogFooter
+        error={model.formError}
+        busy={model.saving}
+        confirmLabel="Поставить"
+        busyLabel="Создание…"
+        onCancel={() => close()}
+      />
+    </DialogForm>
   );
 }

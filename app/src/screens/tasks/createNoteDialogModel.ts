@@ -1,5 +1,4 @@
-import { failureText } from '../../services/apiClient';
-import { Model } from '../../ui/model';
+import { DialogFormModel } from '../../ui/formModel';
 
 export interface CreateNoteApi {
   createNote(text: string): Promise<void>;
@@ -8,10 +7,8 @@ export interface CreateNoteApi {
 export const noteEmptyText = 'Напишите текст заметки';
 
 /** The new-note form. */
-export class CreateNoteDialogModel extends Model {
+export class CreateNoteDialogModel extends DialogFormModel {
   text = '';
-  saving = false;
-  formError: string | undefined;
 
   constructor(
     private readonly api: CreateNoteApi,
@@ -28,23 +25,7 @@ export class CreateNoteDialogModel extends Model {
   async submit(): Promise<void> {
     if (this.saving) return;
     const text = this.text.trim();
-    if (text === '') {
-      this.formError = noteEmptyText;
-      this.notify();
-      return;
-    }
-    this.saving = true;
-    this.formError = undefined;
-    this.notify();
-    try {
-      await this.api.createNote(text);
-    } catch (error) {
-      if (this.disposed) return;
-      this.saving = false;
-      this.formError = failureText(error);
-      this.notify();
-      return;
-    }
-    if (!this.disposed) this.close();
+    if (text === '') return this.refuse(noteEmptyText);
+    if (await this.save(() => this.api.createNote(text))) this.close();
   }
 }

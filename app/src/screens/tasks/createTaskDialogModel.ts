@@ -1,6 +1,5 @@
 import type { AppUser } from '../../models/appUser';
-import { failureText } from '../../services/apiClient';
-import { Model } from '../../ui/model';
+import { DialogFormModel } from '../../ui/formModel';
 
 export interface CreateTaskApi {
   fetchUsers(): Promise<AppUser[]>;
@@ -16,13 +15,11 @@ export function assigneeLabel(user: AppUser, ownUsername: string): string {
 }
 
 /** The give-a-task form: an assignee from all users and what is to be done. */
-export class CreateTaskDialogModel extends Model {
+export class CreateTaskDialogModel extends DialogFormModel {
   users: AppUser[] = [];
   selectedUserId: number | undefined;
   text = '';
   loadingUsers = true;
-  saving = false;
-  formError: string | undefined;
 
   constructor(
     private readonly api: CreateTaskApi,
@@ -59,23 +56,7 @@ export class CreateTaskDialogModel extends Model {
     if (this.saving) return;
     const text = this.text.trim();
     const assigneeId = this.selectedUserId;
-    if (assigneeId === undefined || text === '') {
-      this.formError = taskIncompleteText;
-      this.notify();
-      return;
-    }
-    this.saving = true;
-    this.formError = undefined;
-    this.notify();
-    try {
-      await this.api.createTask(assigneeId, text);
-    } catch (error) {
-      if (this.disposed) return;
-      this.saving = false;
-      this.formError = failureText(error);
-      this.notify();
-      return;
-    }
-    if (!this.disposed) this.close();
+    if (assigneeId === undefined || text === '') return this.refuse(taskIncompleteText);
+    if (await this.save(() => this.api.createTask(assigneeId, text))) this.close();
   }
 }
