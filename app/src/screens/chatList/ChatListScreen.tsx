@@ -6,7 +6,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonToolbar,
 } from '@ionic/react';
 import { add, bugOutline, caretDown, checkboxOutline, peopleOutline, searchOutline } from 'ionicons/icons';
@@ -18,6 +17,7 @@ import type { ApiClient } from '../../services/apiClient';
 import { appPushService } from '../../services/pushService';
 import { SocketService } from '../../services/socketService';
 import { useAuth } from '../../state/AuthContext';
+import { LoadState } from '../../ui/PageParts';
 import { tooltipProps } from '../../ui/tooltip';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useServices } from '../../state/services';
@@ -257,13 +257,8 @@ function ChatListBody({
   visible: Chat[];
   onOpen: (chat: Chat) => void;
 }) {
-  if (model.loading)
-    return (
-      <div className="tv-center-fill">
-        <IonSpinner name="circular" aria-label="Загрузка" />
-      </div>
-    );
-  if (model.loadError !== undefined) return <div className="tv-center-fill">{model.loadError}</div>;
+  if (model.loading || model.loadError !== undefined)
+    return <LoadState loading={model.loading} error={model.loadError} />;
   if (visible.length === 0) return <div className="tv-center-fill">У вас пока нет чатов</div>;
   const last = visible.length - 1;
   // Only the rows in view (and a screen's worth around them) are built.

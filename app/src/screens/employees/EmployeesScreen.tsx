@@ -4,17 +4,7 @@
  *   socket  the chat list's realtime connection, shared and not owned: the screen adds its
  *           presence handler when it opens and removes exactly that one when it closes
  */
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRippleEffect,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage, IonRippleEffect } from '@ionic/react';
 import { memo, useCallback, useEffect, useState } from 'react';
 import type { AppUser } from '../../models/appUser';
 import type { SocketService } from '../../services/socketService';
@@ -22,6 +12,7 @@ import { useServices } from '../../state/services';
 import { buildAvatar } from '../../theme/Avatar';
 import { useModel } from '../../ui/model';
 import { push, showNotice } from '../../ui/navigation';
+import { LoadState, PageAppBar } from '../../ui/PageParts';
 import { ChatScreen } from '../chat/ChatScreen';
 import '../members/members.css';
 import './employees.css';
@@ -54,14 +45,7 @@ export function EmployeesScreen({ token, username, socket }: EmployeesScreenProp
 
   return (
     <IonPage>
-      <IonHeader className="tv-app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" aria-label="Назад" />
-          </IonButtons>
-          <IonTitle className="tv-page-title">Сотрудники</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageAppBar title="Сотрудники" titleClassName="tv-page-title" />
       <IonContent>
         <DirectoryBody model={model} />
       </IonContent>
@@ -71,13 +55,8 @@ export function EmployeesScreen({ token, username, socket }: EmployeesScreenProp
 
 function DirectoryBody({ model }: { model: EmployeesScreenModel }) {
   const onTap = useCallback((user: AppUser) => void model.openDirectChat(user), [model]);
-  if (model.loading)
-    return (
-      <div className="tv-center-fill">
-        <IonSpinner name="circular" aria-label="Загрузка" />
-      </div>
-    );
-  if (model.loadError !== undefined) return <div className="tv-center-fill">{model.loadError}</div>;
+  if (model.loading || model.loadError !== undefined)
+    return <LoadState loading={model.loading} error={model.loadError} />;
   return (
     <ul className="tv-people-list" aria-label="Сотрудники">
       {model.users.map((user, index) => {

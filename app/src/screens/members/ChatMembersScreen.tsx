@@ -4,18 +4,7 @@
  *   socket  the session's realtime connection: the list follows joins and departures while shown
  * Open it with `openChatMembers(chat, socket)`.
  */
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { personAddOutline, personRemoveOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { AppUser } from '../../models/appUser';
@@ -25,6 +14,7 @@ import { useServices } from '../../state/services';
 import { buildAvatar } from '../../theme/Avatar';
 import { useModel } from '../../ui/model';
 import { confirm, push, showDialog, showNotice } from '../../ui/navigation';
+import { LoadState, PageAppBar } from '../../ui/PageParts';
 import { tooltipProps } from '../../ui/tooltip';
 import { AddMembersDialog } from './AddMembersDialog';
 import { ChatMembersScreenModel, type MembersSocket } from './chatMembersScreenModel';
@@ -89,21 +79,17 @@ export function ChatMembersScreen({ chatId, chatName, isDefault, token, socket }
 
   return (
     <IonPage>
-      <IonHeader className="tv-app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" aria-label="Назад" />
-          </IonButtons>
-          <IonTitle className="tv-page-title">{model.title}</IonTitle>
-          {model.canAdd && (
-            <IonButtons slot="end">
-              <IonButton {...tooltipProps('Добавить')} onClick={() => void model.openAddMembersDialog()}>
-                <IonIcon slot="icon-only" icon={personAddOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <PageAppBar
+        title={model.title}
+        titleClassName="tv-page-title"
+        end={
+          model.canAdd ? (
+            <IonButton {...tooltipProps('Добавить')} onClick={() => void model.openAddMembersDialog()}>
+              <IonIcon slot="icon-only" icon={personAddOutline} />
+            </IonButton>
+          ) : undefined
+        }
+      />
       <IonContent>
         <MembersBody model={model} />
       </IonContent>
@@ -113,13 +99,8 @@ export function ChatMembersScreen({ chatId, chatName, isDefault, token, socket }
 
 function MembersBody({ model }: { model: ChatMembersScreenModel }) {
   if (model.gone !== undefined) return <div className="tv-center-fill">{model.gone}</div>;
-  if (model.loading)
-    return (
-      <div className="tv-center-fill">
-        <IonSpinner name="circular" aria-label="Загрузка" />
-      </div>
-    );
-  if (model.loadError !== undefined) return <div className="tv-center-fill">{model.loadError}</div>;
+  if (model.loading || model.loadError !== undefined)
+    return <LoadState loading={model.loading} error={model.loadError} />;
   return (
     <ul className="tv-people-list" aria-label="Участники">
       {model.members.map((member) => (

@@ -1,10 +1,7 @@
 import {
-  IonBackButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonLabel,
   IonPage,
@@ -14,8 +11,6 @@ import {
   IonSegmentButton,
   IonSegmentContent,
   IonSegmentView,
-  IonSpinner,
-  IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -24,6 +19,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { ApiClient } from '../../services/apiClient';
 import { useModel } from '../../ui/model';
 import { confirm, showDialog, showNotice } from '../../ui/navigation';
+import { LoadState, PageAppBar } from '../../ui/PageParts';
 import { tooltipProps } from '../../ui/tooltip';
 import { CreateNoteDialog } from './CreateNoteDialog';
 import { CreateTaskDialog } from './CreateTaskDialog';
@@ -57,13 +53,7 @@ export function TasksScreen({ api, username }: { api: () => ApiClient; username:
 
   return (
     <IonPage className="tv-tasks-page">
-      <IonHeader className="tv-app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" aria-label="Назад" />
-          </IonButtons>
-          <IonTitle>Задачи и заметки</IonTitle>
-        </IonToolbar>
+      <PageAppBar title="Задачи и заметки">
         {tasksMode && (
           <IonToolbar>
             <IonSegment
@@ -80,7 +70,7 @@ export function TasksScreen({ api, username }: { api: () => ApiClient; username:
             </IonSegment>
           </IonToolbar>
         )}
-      </IonHeader>
+      </PageAppBar>
       <IonContent scrollY={false} className="tv-tasks-content">
         <div className="tv-tasks-frame">
           <IonSegment
@@ -133,18 +123,6 @@ function Refreshable({ model, children }: { model: TasksScreenModel; children: R
   );
 }
 
-/** The spinner or the error of the last load, or nothing once the lists can be drawn. */
-function LoadState({ model }: { model: TasksScreenModel }) {
-  if (model.loading)
-    return (
-      <div className="tv-center-fill">
-        <IonSpinner name="circular" aria-label="Загрузка" />
-      </div>
-    );
-  if (model.error !== undefined) return <div className="tv-center-fill">{model.error}</div>;
-  return null;
-}
-
 function Body({ model }: { model: TasksScreenModel }) {
   const ready = !model.loading && model.error === undefined;
   if (model.mode === TasksMode.Notes)
@@ -153,7 +131,7 @@ function Body({ model }: { model: TasksScreenModel }) {
         <NoteList notes={model.notes} onDelete={(note) => void model.deleteNote(note)} />
       </Refreshable>
     ) : (
-      <LoadState model={model} />
+      <LoadState loading={model.loading} error={model.error} />
     );
   // The pages stay mounted through loads: the tab bar links to them only if they exist when it is drawn.
   return (
@@ -168,7 +146,7 @@ function Body({ model }: { model: TasksScreenModel }) {
             />
           </Refreshable>
         ) : (
-          <LoadState model={model} />
+          <LoadState loading={model.loading} error={model.error} />
         )}
       </IonSegmentContent>
       <IonSegmentContent id={tabIds[1]}>
@@ -177,7 +155,7 @@ function Body({ model }: { model: TasksScreenModel }) {
             <TaskList tasks={model.createdByMe} outgoing onDelete={(task) => void model.deleteTask(task)} />
           </Refreshable>
         ) : (
-          <LoadState model={model} />
+          <LoadState loading={model.loading} error={model.error} />
         )}
       </IonSegmentContent>
     </IonSegmentView>
