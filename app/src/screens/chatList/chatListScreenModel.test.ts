@@ -13,6 +13,7 @@ import {
   type ListSocket,
   type SearchHit,
 } from './chatListScreenModel';
+import { deferred, flush } from '../../test/fakes';
 
 class FakeSocket implements ListSocket {
   log: string[] = [];
@@ -43,23 +44,6 @@ class FakeSocket implements ListSocket {
     for (const [name, handler] of this.handlers) if (name === event) handler(payload);
   }
 }
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const chatJson = (id: number, extra: Record<string, unknown> = {}) => ({
   id,

@@ -10,6 +10,7 @@ import {
   roleBadge,
   type EmployeesApi,
 } from './employeesScreenModel';
+import { FakeListenSocket } from '../../test/fakes';
 
 const now = new Date('2026-06-01T12:00:00Z');
 const ago = (ms: number) => new Date(now.getTime() - ms);
@@ -54,29 +55,6 @@ describe('last seen', () => {
   });
 });
 
-class FakeSocket {
-  handlers: [string, (payload: unknown) => void][] = [];
-  connected = true;
-  private listeners = new Set<() => void>();
-  on(event: string, handler: (payload: unknown) => void) {
-    this.handlers.push([event, handler]);
-  }
-  off(event: string, handler: (payload: unknown) => void) {
-    this.handlers = this.handlers.filter(([e, h]) => e !== event || h !== handler);
-  }
-  onConnectionChange(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  setConnected(connected: boolean) {
-    this.connected = connected;
-    for (const l of [...this.listeners]) l();
-  }
-  emit(event: string, payload: unknown) {
-    for (const [name, handler] of [...this.handlers]) if (name === event) handler(payload);
-  }
-}
-
 class FakeTimers {
   clock = now.getTime();
   private queue: { at: number; run: () => void; id: number }[] = [];
@@ -115,7 +93,7 @@ const directory = () => [
 ];
 
 function setup(users: AppUser[] | Promise<AppUser[]> = directory()) {
-  const socket = new FakeSocket();
+  const socket = new FakeListenSocket();
   const timers = new FakeTimers();
   const api = {
     fetchUsers: vi.fn(() => Promise.resolve(users)),

@@ -11,38 +11,15 @@ import {
   noLongerMemberText,
   type MembersApi,
 } from './chatMembersScreenModel';
+import { FakeListenSocket, flush } from '../../test/fakes';
 
-class FakeSocket {
-  handlers: [string, (payload: unknown) => void][] = [];
-  connected = true;
-  listeners = new Set<() => void>();
-  onConnectionChange(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  setConnected(connected: boolean) {
-    this.connected = connected;
-    for (const l of [...this.listeners]) l();
-  }
-  on(event: string, handler: (payload: unknown) => void) {
-    this.handlers.push([event, handler]);
-  }
-  off(event: string, handler: (payload: unknown) => void) {
-    this.handlers = this.handlers.filter(([e, h]) => e !== event || h !== handler);
-  }
-  emit(event: string, payload: unknown) {
-    for (const [name, handler] of [...this.handlers]) if (name === event) handler(payload);
-  }
-}
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const m = (id: number, name: string) => new ChatMember(id, name);
 const u = (id: number, name: string) => new AppUser({ id, username: name });
 
 function setup(
   options: { role?: string; username?: string; isDefault?: boolean; members?: ChatMember[] } = {},
 ) {
-  const socket = new FakeSocket();
+  const socket = new FakeListenSocket();
   let members = options.members ?? [m(1, 'anna'), m(2, 'boris')];
   const api = {
     fetchChatMembers: vi.fn((_chatId: number) => Promise.resolve(members)),

@@ -6,20 +6,11 @@ import { ApiException } from '../../services/apiClient';
 import { CreateNoteDialogModel } from './createNoteDialogModel';
 import { assigneeLabel, CreateTaskDialogModel } from './createTaskDialogModel';
 import { formatTaskDate, openCount, TasksMode, TasksScreenModel, type TasksApi } from './tasksScreenModel';
+import { deferred } from '../../test/fakes';
 
 const at = new Date('2026-03-05T09:07:00Z');
 const task = (id: number, status = 'open', text = `задача ${id}`) =>
   new Task(id, 'anna', 'boris', text, status, at);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
