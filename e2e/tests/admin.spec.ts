@@ -215,7 +215,10 @@ test.describe('admin panel', () => {
     await expect(create).toHaveCount(0);
   });
 
-  test('a pull reloads the users and the chats', async ({ page, server }) => {
+  test('a pull reloads the users and the chats; a sideways swipe changes the tab', async ({
+    page,
+    server,
+  }) => {
     await signInOnPage(page, server, superadmin(server));
     await openPanel(page);
     await expect(userRow(page, 'admin')).toBeInViewport();
@@ -223,8 +226,10 @@ test.describe('admin panel', () => {
     await pull(page);
     await expect(userRow(page, late.username)).toBeVisible();
 
-    await openTab(page, 'Чаты');
-    await expect(chatRow(page, 'Общий чат')).toBeInViewport();
+    await page.mouse.wheel(412, 0);
+    await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Чаты');
+    await expect.poll(async () => (await chatRow(page, 'Общий чат').boundingBox())?.x).toBe(0);
+    await expect(page.locator('ion-segment-view.segment-view-scroll-disabled')).toHaveCount(0);
     await server.createChat('Поздний чат', [late]);
     await pull(page);
     await expect(chatRow(page, 'Поздний чат')).toBeInViewport();
