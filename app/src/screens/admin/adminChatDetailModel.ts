@@ -1,7 +1,7 @@
 import type { ChatMember } from '../../models/chatMember';
 import type { ChatMessage } from '../../models/chatMessage';
 import { failureText } from '../../services/apiClient';
-import { Model } from '../../ui/model';
+import { Model, OneAtATime } from '../../ui/model';
 
 export interface AdminChatDetailApi {
   fetchAdminChatMembers(chatId: number): Promise<ChatMember[]>;
@@ -36,6 +36,8 @@ export class AdminChatDetailModel extends Model {
   messages: ChatMessage[] = [];
   loading = true;
   error: string | undefined;
+  /** One question at a time: a double tap must not stack two. */
+  private readonly asking = new OneAtATime();
 
   constructor(private readonly deps: AdminChatDetailDeps) {
     super();
@@ -43,6 +45,14 @@ export class AdminChatDetailModel extends Model {
 
   get chatName(): string {
     return this.deps.chatName;
+  }
+
+  private async ask(title: string, text: string): Promise<boolean> {
+    let yes = false;
+    await this.asking.run(async () => {
+      yes = await this.deps.confirm(title, text, 'Удалить');
+    });
+    return yes;
   }
 
   /** Members of the company-wide chat cannot be removed. */
@@ -73,7 +83,7 @@ export class AdminChatDetailModel extends Model {
   async deleteMessage(message: ChatMessage): Promise<void> {
     const messageId = message.id;
     if (messageId === undefined) return;
-    const yes = await this.deps.confirm('Удалить сообщение?', '', 'Удалить');
+    const yes = await this.ask('Удалить сообщение?', '');
     if (!yes || this.disposed) return;
     try {
       await this.deps.api().deleteAdminMessage(messageId);
@@ -87,11 +97,7 @@ export class AdminChatDetailModel extends Model {
   }
 
   async kickMember(member: ChatMember): Promise<void> {
-    const yes = await this.deps.confirm(
-      'Удалить участника?',
-      `«${member.username}» будет удалён(а) из чата.`,
-      'Удалить',
-    );
+    const yes = await this.ask('Удалить участника?', `«${member.username}» будет удалён(а) из чата.`);
     if (!yes || this.disposed) return;
     try {
       await this.deps.api().removeChatMember(this.deps.chatId, member.id);

@@ -1,6 +1,6 @@
 import type { AdminChat } from '../../models/adminChat';
 import { failureText } from '../../services/apiClient';
-import { Model } from '../../ui/model';
+import { Model, OneAtATime } from '../../ui/model';
 
 export interface AdminChatsApi {
   fetchAdminChats(): Promise<AdminChat[]>;
@@ -31,6 +31,8 @@ export class AdminChatsTabModel extends Model {
   chats: AdminChat[] = [];
   loading = true;
   error: string | undefined;
+  /** One question at a time: a double tap must not stack two. */
+  private readonly asking = new OneAtATime();
 
   constructor(private readonly deps: AdminChatsTabDeps) {
     super();
@@ -53,11 +55,14 @@ export class AdminChatsTabModel extends Model {
   }
 
   async confirmDelete(chat: AdminChat): Promise<void> {
-    const yes = await this.deps.confirm(
-      'Удалить чат?',
-      `Чат «${chat.name}» вместе со всей историей сообщений будет удалён безвозвратно.`,
-      'Удалить',
-    );
+    let yes = false;
+    await this.asking.run(async () => {
+      yes = await this.deps.confirm(
+        'Удалить чат?',
+        `Чат «${chat.name}» вместе со всей историей сообщений будет удалён безвозвратно.`,
+        'Удалить',
+      );
+    });
     if (!yes || this.disposed) return;
     try {
       await this.deps.api().deleteAdminChat(chat.id);

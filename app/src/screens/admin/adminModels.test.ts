@@ -419,3 +419,96 @@ describe('AdminLogsTabModel', () => {
     }
   });
 });
+
+describe('a double tap', () => {
+  const user = new AppUser({ id: 2, username: 'ivan' });
+  const chat = new AdminChat(5, 'Отдел', 'olga', 2, false);
+  const member = new ChatMember(2, 'ivan');
+  const message = ChatMessage.fromJson({
+    id: 9,
+    chat_id: 5,
+    username: 'ivan',
+    created_at: '2026-12-20T10:00:00Z',
+  });
+  type Ask = () => Promise<boolean>;
+  const unused = () => {
+    throw new Error('not asked for');
+  };
+  const users = (ask: Ask) =>
+    new AdminUsersTabModel({
+      api: unused,
+      viewer: { username: 'admin', role: 'superadmin' },
+      confirm: ask,
+      openResetPassword: () => ask().then(() => undefined),
+      openCreateUser: () => ask().then(() => undefined),
+      notice: vi.fn(),
+    });
+  const detail = (ask: Ask) =>
+    new AdminChatDetailModel({
+      api: unused,
+      chatId: 5,
+      chatName: 'x',
+      isDefault: false,
+      confirm: ask,
+      notice: vi.fn(),
+    });
+
+  it.each([
+    [
+      'deleting an account',
+      (ask: Ask) => {
+        const m = users(ask);
+        return () => m.confirmDelete(user);
+      },
+    ],
+    [
+      'resetting a password',
+      (ask: Ask) => {
+        const m = users(ask);
+        return () => m.openResetPasswordDialog(user);
+      },
+    ],
+    [
+      'creating an account',
+      (ask: Ask) => {
+        const m = users(ask);
+        return () => m.openCreateUserDialog();
+      },
+    ],
+    [
+      'deleting a chat',
+      (ask: Ask) => {
+        const m = new AdminChatsTabModel({
+          api: unused,
+          confirm: ask,
+          notice: vi.fn(),
+          share: vi.fn(),
+          openDetail: vi.fn(),
+        });
+        return () => m.confirmDelete(chat);
+      },
+    ],
+    [
+      'removing a member',
+      (ask: Ask) => {
+        const m = detail(ask);
+        return () => m.kickMember(member);
+      },
+    ],
+    [
+      'deleting a message',
+      (ask: Ask) => {
+        const m = detail(ask);
+        return () => m.deleteMessage(message);
+      },
+    ],
+  ])('while %s is asked, a second tap asks nothing', async (_case, tapOn) => {
+    const answer = deferred<boolean>();
+    const ask = vi.fn(() => answer.promise);
+    const tap = tapOn(ask);
+    const taps = [tap(), tap()];
+    answer.resolve(false);
+    await Promise.all(taps);
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+});

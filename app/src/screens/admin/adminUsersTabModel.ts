@@ -1,6 +1,6 @@
 import type { AppUser } from '../../models/appUser';
 import { failureText } from '../../services/apiClient';
-import { Model } from '../../ui/model';
+import { Model, OneAtATime } from '../../ui/model';
 import type { UserAction, Viewer } from './adminRights';
 import { userActions } from './adminRights';
 
@@ -31,6 +31,8 @@ export class AdminUsersTabModel extends Model {
   users: AppUser[] = [];
   loading = true;
   error: string | undefined;
+  /** One question or dialog at a time: a double tap must not stack two. */
+  private readonly asking = new OneAtATime();
 
   constructor(private readonly deps: AdminUsersTabDeps) {
     super();
@@ -91,22 +93,31 @@ export class AdminUsersTabModel extends Model {
   }
 
   async confirmDelete(user: AppUser): Promise<void> {
-    const yes = await this.deps.confirm(
-      'Удалить пользователя?',
-      `Аккаунт «${user.username}» будет удалён безвозвратно. Это действие необратимо.`,
-      'Удалить',
-    );
+    let yes = false;
+    await this.asking.run(async () => {
+      yes = await this.deps.confirm(
+        'Удалить пользователя?',
+        `Аккаунт «${user.username}» будет удалён безвозвратно. Это действие необратимо.`,
+        'Удалить',
+      );
+    });
     if (!yes || this.disposed) return;
     await this.runAction(() => this.deps.api().deleteUser(user.id));
   }
 
   async openResetPasswordDialog(user: AppUser): Promise<void> {
-    const changed = await this.deps.openResetPassword(user);
+    let changed: true | undefined;
+    await this.asking.run(async () => {
+      changed = await this.deps.openResetPassword(user);
+    });
     if (changed === true && !this.disposed) await this.load();
   }
 
   async openCreateUserDialog(): Promise<void> {
-    const changed = await this.deps.openCreateUser();
+    let changed: true | undefined;
+    await this.asking.run(async () => {
+      changed = await this.deps.openCreateUser();
+    });
     if (changed === true && !this.disposed) await this.load();
   }
 }
