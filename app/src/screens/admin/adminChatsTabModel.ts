@@ -33,6 +33,8 @@ export class AdminChatsTabModel extends Model {
   error: string | undefined;
   /** One question at a time: a double tap must not stack two. */
   private readonly asking = new OneAtATime();
+  /** One export at a time, so a double tap brings up one share sheet. */
+  private readonly exporting = new OneAtATime();
 
   constructor(private readonly deps: AdminChatsTabDeps) {
     super();
@@ -73,14 +75,16 @@ export class AdminChatsTabModel extends Model {
     if (!this.disposed) await this.load();
   }
 
-  async export(chat: AdminChat): Promise<void> {
-    try {
-      const { content, fileName } = await this.deps.api().exportAdminChat(chat.id);
-      if (this.disposed) return;
-      await this.deps.share(fileName, content, `Экспорт переписки: ${chat.name}`);
-    } catch {
-      if (!this.disposed) this.deps.notice(exportFailedText);
-    }
+  export(chat: AdminChat): Promise<void> {
+    return this.exporting.run(async () => {
+      try {
+        const { content, fileName } = await this.deps.api().exportAdminChat(chat.id);
+        if (this.disposed) return;
+        await this.deps.share(fileName, content, `Экспорт переписки: ${chat.name}`);
+      } catch {
+        if (!this.disposed) this.deps.notice(exportFailedText);
+      }
+    });
   }
 
   async openDetail(chat: AdminChat): Promise<void> {

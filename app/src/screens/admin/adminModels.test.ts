@@ -489,6 +489,25 @@ describe('a double tap', () => {
       },
     ],
     [
+      'exporting a chat',
+      (ask: Ask) => {
+        const api = {
+          fetchAdminChats: unused,
+          deleteAdminChat: unused,
+          exportAdminChat: () => Promise.resolve({ content: '', fileName: 'x.txt' }),
+        };
+        const share = () => ask().then(() => undefined);
+        const m = new AdminChatsTabModel({
+          api: () => api,
+          confirm: ask,
+          notice: vi.fn(),
+          share,
+          openDetail: vi.fn(),
+        });
+        return () => m.export(chat);
+      },
+    ],
+    [
       'removing a member',
       (ask: Ask) => {
         const m = detail(ask);
