@@ -90,6 +90,41 @@ test.describe('image viewer', () => {
   });
 });
 
+test.describe('viewer history', () => {
+  test('a viewer opened the moment the last one closed stays open, and back closes it', async ({
+    browser,
+    server,
+  }) => {
+    const { alice, chat, page, close } = await chatWithFiles(server, browser, 'Снова и снова', []);
+    await upload(
+      server,
+      alice,
+      chat.id,
+      'кадр.png',
+      'image/png',
+      await picture(page, 'Кадр', '#060B15,#FF9900'),
+    );
+    await page.reload();
+    await openChat(page, chat.id);
+    for (let round = 0; round < 3; round++) {
+      await page.locator('.tv-image-attachment').click();
+      await expect(page.getByTestId('viewer-image')).toBeVisible();
+      // The app bar's back, then the tile again as soon as the viewer is gone.
+      await page.evaluate(async () => {
+        document.querySelector<HTMLElement>('.tv-viewer-page ion-back-button')?.click();
+        while (document.querySelector('.tv-viewer-page')) await new Promise((r) => setTimeout(r, 1));
+        document.querySelector<HTMLElement>('.tv-image-attachment')?.click();
+      });
+      await page.waitForTimeout(600);
+      await expect(page.getByTestId('viewer-image')).toBeVisible();
+      await page.goBack();
+      await expect(page.getByTestId('viewer-image')).toBeHidden();
+    }
+    await expect(page.getByLabel('Сообщение', { exact: true })).toBeVisible();
+    await close();
+  });
+});
+
 test.describe('PDF viewer', () => {
   test('draws page 1 of a 3-page document and pages to page 2', async ({ browser, server }) => {
     const { page, close } = await chatWithFiles(server, browser, 'Документы', [

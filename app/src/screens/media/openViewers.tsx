@@ -7,12 +7,30 @@ import { pop, push, showNotice } from '../../ui/navigation';
 
 let nextEntry = 1;
 let opening = false;
+/** A back step we asked the browser for and it has not taken yet. */
+let backPending: Promise<void> | undefined;
+
+function stepBack(): void {
+  backPending = new Promise<void>((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      clearTimeout(timer);
+      backPending = undefined;
+      resolve();
+    };
+    const timer = setTimeout(done, 500);
+    window.addEventListener('popstate', done);
+  });
+  window.history.back();
+}
 
 /**
  * Pushes a page that the browser's back button closes too: the page gets a history entry of its
  * own, and closing it by other means (the app bar, Android's back button) takes the entry away.
  */
-export function pushWithHistoryEntry(render: () => ReactElement): Promise<void> {
+export async function pushWithHistoryEntry(render: () => ReactElement): Promise<void> {
+  // A new entry pushed before the browser has taken the last back step would be the one it leaves.
+  await backPending;
   const entry = nextEntry++;
   const ours = () => (window.history.state as { tvViewer?: number } | null)?.tvViewer === entry;
   window.history.pushState({ ...(window.history.state as object | null), tvViewer: entry }, '');
@@ -24,10 +42,9 @@ export function pushWithHistoryEntry(render: () => ReactElement): Promise<void> 
     void pop();
   };
   window.addEventListener('popstate', onPopState);
-  return push(render).then(() => {
-    window.removeEventListener('popstate', onPopState);
-    if (!leftByBrowser && ours()) window.history.back();
-  });
+  await push(render);
+  window.removeEventListener('popstate', onPopState);
+  if (!leftByBrowser && ours()) stepBack();
 }
 
 async function openLazily(load: () => Promise<() => ReactElement>): Promise<void> {
