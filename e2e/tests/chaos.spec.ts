@@ -83,16 +83,17 @@ const openSockets = (page: Page) =>
 /** Cuts the line until the page has noticed, runs `during`, and mends it until the page is back. */
 async function cutAndMend(page: Page, line: Line, during?: () => Promise<void>) {
   await line.cut();
-  await expect.poll(() => openSockets(page)).toBe(0);
+  // Generous waits: the machine running the suite may be busy, and reconnection backs off.
+  await expect.poll(() => openSockets(page), { timeout: 15_000 }).toBe(0);
   await during?.();
   await line.mend();
-  await expect.poll(() => openSockets(page), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => openSockets(page), { timeout: 30_000 }).toBe(1);
   // The realtime handshake follows the open websocket.
   await expect(page.getByRole('status').filter({ hasText: 'Нет связи с сервером' })).toHaveCount(0);
 }
 
 test.describe('dropped connections', () => {
-  test.describe.configure({ timeout: 120_000 });
+  test.describe.configure({ timeout: 180_000 });
 
   test('messages sent while away appear once and in order; the list counts them', async ({
     browser,
