@@ -115,6 +115,13 @@ describe('removal', () => {
     expect(t.api.fetchChatMembers).toHaveBeenCalledTimes(1);
   });
 
+  it('a double tap on remove asks once', async () => {
+    const t = await opened();
+    await Promise.all([t.model.removeMember(t.model.members[1]!), t.model.removeMember(t.model.members[1]!)]);
+    expect(t.confirm).toHaveBeenCalledTimes(1);
+    expect(t.api.removeMemberFromChat).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [
       new ApiException('Из общего чата нельзя удалять участников'),

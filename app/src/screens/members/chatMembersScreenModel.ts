@@ -67,7 +67,8 @@ export class ChatMembersScreenModel extends Model {
   /** Set when the user is no longer in the chat (removed, or the chat deleted) while it is shown. */
   gone: string | undefined;
   private loadSeq = 0;
-  private readonly adding = new OneAtATime();
+  /** One dialog or question at a time: a double tap must not stack two. */
+  private readonly oneDialog = new OneAtATime();
   private readonly handlers: [string, (payload: unknown) => void][];
   private unsubscribeConnection: (() => void) | undefined;
 
@@ -161,26 +162,28 @@ export class ChatMembersScreenModel extends Model {
     this.notify();
   }
 
-  async removeMember(member: ChatMember): Promise<void> {
-    const yes = await this.deps.confirm(
-      'Удалить участника?',
-      `«${member.username}» будет удалён(а) из чата.`,
-      'Удалить',
-    );
-    if (!yes || this.disposed) return;
-    try {
-      await this.deps.api().removeMemberFromChat(this.deps.chatId, member.id);
-    } catch (error) {
-      if (!this.disposed) this.deps.notice(failureText(error));
-      return;
-    }
-    if (this.disposed) return;
-    this.members = this.members.filter((m) => m.id !== member.id);
-    this.notify();
+  removeMember(member: ChatMember): Promise<void> {
+    return this.oneDialog.run(async () => {
+      const yes = await this.deps.confirm(
+        'Удалить участника?',
+        `«${member.username}» будет удалён(а) из чата.`,
+        'Удалить',
+      );
+      if (!yes || this.disposed) return;
+      try {
+        await this.deps.api().removeMemberFromChat(this.deps.chatId, member.id);
+      } catch (error) {
+        if (!this.disposed) this.deps.notice(failureText(error));
+        return;
+      }
+      if (this.disposed) return;
+      this.members = this.members.filter((m) => m.id !== member.id);
+      this.notify();
+    });
   }
 
   openAddMembersDialog(): Promise<void> {
-    return this.adding.run(async () => {
+    return this.oneDialog.run(async () => {
       let users: AppUser[];
       try {
         users = await this.deps.api().fetchUsers();

@@ -189,17 +189,26 @@ describe('tasks screen', () => {
     expect(t.model.taskTab).toBe(1);
   });
 
-  it('a second tap on the button while its dialog is open opens no second one', async () => {
-    const t = setup();
+  it('a second tap while a dialog or question is open opens no second one', async () => {
+    const t = setup({ given: [task(1)], notes: [new Note(5, 'заметка', at)] });
+    await t.model.load();
     const dialog = deferred<boolean | undefined>();
     t.openCreateTask.mockImplementationOnce(() => dialog.promise);
     const first = t.model.openCreateDialog();
     await t.model.openCreateDialog();
+    await t.model.deleteTask(task(1));
     expect(t.openCreateTask).toHaveBeenCalledTimes(1);
+    expect(t.confirm).not.toHaveBeenCalled();
     dialog.resolve(undefined);
     await first;
     await t.model.openCreateDialog();
     expect(t.openCreateTask).toHaveBeenCalledTimes(2);
+
+    await Promise.all([t.model.deleteTask(task(1)), t.model.deleteTask(task(1))]);
+    await Promise.all([t.model.deleteNote(t.model.notes[0]!), t.model.deleteNote(t.model.notes[0]!)]);
+    expect(t.confirm).toHaveBeenCalledTimes(2);
+    expect(t.api.deleteTask).toHaveBeenCalledTimes(1);
+    expect(t.api.deleteNote).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -56,7 +56,8 @@ export class TasksScreenModel extends Model {
   notes: Note[] = [];
   loading = true;
   error: string | undefined;
-  private readonly creating = new OneAtATime();
+  /** One dialog or question at a time: a double tap must not stack two. */
+  private readonly oneDialog = new OneAtATime();
 
   constructor(private readonly deps: TasksScreenDeps) {
     super();
@@ -109,36 +110,40 @@ export class TasksScreenModel extends Model {
     if (!this.disposed) void this.load();
   }
 
-  async deleteTask(task: Task): Promise<void> {
-    const yes = await this.deps.confirm(
-      'Удалить задачу?',
-      `«${task.text}» будет удалена безвозвратно.`,
-      'Удалить',
-    );
-    if (!yes || this.disposed) return;
-    try {
-      await this.deps.api().deleteTask(task.id);
-    } catch {
-      if (!this.disposed) this.deps.showNotice(deleteTaskFailedText);
-      return;
-    }
-    if (!this.disposed) void this.load();
+  deleteTask(task: Task): Promise<void> {
+    return this.oneDialog.run(async () => {
+      const yes = await this.deps.confirm(
+        'Удалить задачу?',
+        `«${task.text}» будет удалена безвозвратно.`,
+        'Удалить',
+      );
+      if (!yes || this.disposed) return;
+      try {
+        await this.deps.api().deleteTask(task.id);
+      } catch {
+        if (!this.disposed) this.deps.showNotice(deleteTaskFailedText);
+        return;
+      }
+      if (!this.disposed) void this.load();
+    });
   }
 
-  async deleteNote(note: Note): Promise<void> {
-    const yes = await this.deps.confirm('Удалить заметку?', '', 'Удалить');
-    if (!yes || this.disposed) return;
-    try {
-      await this.deps.api().deleteNote(note.id);
-    } catch {
-      if (!this.disposed) this.deps.showNotice(deleteNoteFailedText);
-      return;
-    }
-    if (!this.disposed) void this.load();
+  deleteNote(note: Note): Promise<void> {
+    return this.oneDialog.run(async () => {
+      const yes = await this.deps.confirm('Удалить заметку?', '', 'Удалить');
+      if (!yes || this.disposed) return;
+      try {
+        await this.deps.api().deleteNote(note.id);
+      } catch {
+        if (!this.disposed) this.deps.showNotice(deleteNoteFailedText);
+        return;
+      }
+      if (!this.disposed) void this.load();
+    });
   }
 
   openCreateDialog(): Promise<void> {
-    return this.creating.run(async () => {
+    return this.oneDialog.run(async () => {
       const created =
         this.mode === TasksMode.Tasks ? await this.deps.openCreateTask() : await this.deps.openCreateNote();
       if (created === true && !this.disposed) void this.load();
