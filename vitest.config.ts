@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/src/**/*.test.tsx'],
           setupFiles: ['app/src/test/setupDom.ts'],
+          // Views render Ionic in jsdom, which is slow while every core runs a test file.
+          testTimeout: 15000,
         },
       },
       {

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { startServer } from '../src/index.js';
 import { call, connect, login } from './helpers.js';
 
-describe('first start', () => {
+// Each case starts the server process (and seeds a company): slow on a busy machine.
+describe('first start', { timeout: 60_000 }, () => {
   it('seeds a living demo company whose printed accounts sign in, and never seeds twice', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarnvik-demo-'));
     try {
