@@ -42,11 +42,12 @@ export function useModel<T extends Model>(model: T): T {
 export class OneAtATime {
   private running = false;
 
-  async run(action: () => Promise<void>): Promise<void> {
-    if (this.running) return;
+  /** The action's answer, or undefined when a run was still going and this one was dropped. */
+  async run<T>(action: () => Promise<T>): Promise<T | undefined> {
+    if (this.running) return undefined;
     this.running = true;
     try {
-      await action();
+      return await action();
     } finally {
       this.running = false;
     }

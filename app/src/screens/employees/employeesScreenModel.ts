@@ -2,7 +2,7 @@ import type { AppUser } from '../../models/appUser';
 import type { Chat } from '../../models/chat';
 import { readPresenceUpdate } from '../../models/realtimeEvents';
 import { failureText } from '../../services/apiClient';
-import { Model } from '../../ui/model';
+import { Model, OneAtATime } from '../../ui/model';
 
 export interface EmployeesApi {
   fetchUsers(): Promise<AppUser[]>;
@@ -75,7 +75,7 @@ export class EmployeesScreenModel extends Model {
   loading = true;
   loadError: string | undefined;
   private pending: Pending | undefined = new Map();
-  private opening = false;
+  private readonly opening = new OneAtATime();
   private timer: unknown;
   private unsubscribeConnection: (() => void) | undefined;
   private wasConnected = true;
@@ -187,19 +187,17 @@ export class EmployeesScreenModel extends Model {
   }
 
   async openDirectChat(user: AppUser): Promise<void> {
+    if (this.isOwn(user)) return;
     // A second tap while the first is on its way would open the chat twice.
-    if (this.isOwn(user) || this.opening) return;
-    this.opening = true;
-    let chat: Chat;
-    try {
-      chat = await this.deps.api().openDirectChat(user.id);
-    } catch (error) {
-      this.opening = false;
-      if (!this.disposed) this.deps.notice(failureText(error));
-      return;
-    }
-    this.opening = false;
-    if (this.disposed) return;
+    const chat = await this.opening.run(async () => {
+      try {
+        return await this.deps.api().openDirectChat(user.id);
+      } catch (error) {
+        if (!this.disposed) this.deps.notice(failureText(error));
+        return undefined;
+      }
+    });
+    if (chat === undefined || this.disposed) return;
     await this.deps.openChat(chat);
   }
 
