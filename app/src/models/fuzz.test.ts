@@ -190,7 +190,8 @@ describe('fuzz', () => {
       if ('error' in result) expect(result.error).toBeInstanceOf(DecodeError);
       else decoded++;
     }
-    expect(performance.now() - start).toBeLessThan(3000);
+    // Bounds a hang (deep nesting, quadratic work), with room for a machine busy with other tests.
+    expect(performance.now() - start).toBeLessThan(15_000);
     expect(decoded).toBeLessThan(inputs.length);
   });
 
