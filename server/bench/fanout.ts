@@ -138,6 +138,8 @@ async function runConfig(members: number, processes: number, target: number): Pr
 
 async function runBench(): Promise<void> {
   const release = hardLimit(15 * 60_000);
-  for (const c of CONFIGS) await runConfig(c.members, c.processes, c.target);
+  const only = process.env.BENCH_MEMBERS ? Number(process.env.BENCH_MEMBERS) : null;
+  for (const c of CONFIGS)
+    if (only === null || c.members === only) await runConfig(c.members, c.processes, c.target);
   release();
 }

@@ -330,9 +330,14 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
   const flood = new FloodGuard(opts.floodLimits);
 
   /** Runs one event: refusals become {ok:false,error}, nothing escapes to crash the process. */
+  // The last check of this connection's session, reused by read reports for a second: blocks,
+  // revocations and password changes close the connection anyway, and a chat that everyone has
+  // open sends one report per member per message.
+  let checked: { user: UserRow; at: number } | null = null;
   const handle = (
     event: string,
     run: (me: UserRow, payload: unknown) => Json | void | Promise<Json | void>,
+    reuseSessionCheck = false,
   ) => {
     socket.on(event, async (...args: unknown[]) => {
       const last = args[args.length - 1];
@@ -346,7 +351,12 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
       }
       try {
         // The session is checked on every event: a revoked token or a block takes effect at once.
-        const me = store.accounts.userBySession(tokenHash);
+        const at = performance.now();
+        const me =
+          reuseSessionCheck && checked && at - checked.at < 1000
+            ? checked.user
+            : store.accounts.userBySession(tokenHash);
+        checked = me && !me.is_blocked ? { user: me, at } : null;
         if (!me || me.is_blocked) {
           ack?.({ ok: false, error: me ? BLOCKED_TEXT : BAD_TOKEN_TEXT });
           socket.conn.close();
@@ -367,9 +377,8 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
 
   const membership = (chatId: unknown, me: UserRow): number => {
     if (!isId(chatId)) throw refuse(BAD_PAYLOAD);
-    if (!store.chats.chatById(chatId)) throw refuse('Чат не найден');
-    if (!store.chats.member(chatId, me.id)) throw refuse(NOT_MEMBER);
-    return chatId;
+    if (store.chats.member(chatId, me.id)) return chatId;
+    throw refuse(store.chats.chatById(chatId) ? NOT_MEMBER : 'Чат не найден');
   };
 
   const visibleMessage = (messageId: unknown, me: UserRow): MessageRow => {
@@ -536,10 +545,14 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     hub.toChatExcept(chatId, me.id, 'chat:typing', { chatId, username: me.username });
   });
 
-  handle('message:read', (me, payload) => {
-    if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
-    const chatId = membership(payload.chatId, me);
-    const ids = idList(payload.messageIds, BAD_PAYLOAD, 5000);
-    store.messages.markRead(chatId, me.id, ids);
-  });
+  handle(
+    'message:read',
+    async (me, payload) => {
+      if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
+      const chatId = membership(payload.chatId, me);
+      const ids = idList(payload.messageIds, BAD_PAYLOAD, 5000);
+      await store.messages.markReadSoon(chatId, me.id, ids);
+    },
+    true,
+  );
 }

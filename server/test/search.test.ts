@@ -74,6 +74,9 @@ describe('message search', () => {
     ['quotes as plain text', '"да"', ['он сказал "да" и ушёл']],
     ['the edited text, not the old one', 'текст', ['новый текст']],
     ['nothing from a deleted message', 'удалится', []],
+    ['several words as written', 'мир! HELLO', ['Привет, МИР! Hello World']],
+    ['no words in another order', 'world hello', []],
+    ['several words, one of them short', 'он сказал', ['он сказал "да" и ушёл']],
     ['two letters, without the index', 'ир', ['Привет, МИР! Hello World']],
     ['one letter', 'ё', ['Отчёт-Квартал.TXT', 'он сказал "да" и ушёл']],
   ])('in a chat finds %s', async (_name, q, expected) => {

@@ -150,6 +150,7 @@ const statements = (db: Db) => ({
   member: db.prepare<[number, number], { last_read_id: number }>(
     'SELECT last_read_id FROM chat_members WHERE chat_id = ? AND user_id = ?',
   ),
+  inChat: db.prepare<[number, number], number>('SELECT 1 FROM messages WHERE id = ? AND chat_id = ?').pluck(),
   topOf: db
     .prepare<[number, string], number | null>(
       'SELECT MAX(id) FROM messages WHERE chat_id = ? AND id IN (SELECT value FROM json_each(?))',
@@ -358,6 +359,46 @@ export class MessageStore {
   }
 
   /**
+   * `markRead` for reports arriving together: they are applied at the next turn of the event loop,
+   * all in one transaction. A chat where everyone has it open sends one report per member per
+   * message, and a commit each was most of their cost.
+   */
+  markReadSoon(chatId: number, readerId: number, messageIds: readonly number[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.readQueue.push({ chatId, readerId, messageIds, resolve, reject });
+      if (this.readQueue.length === 1) setImmediate(() => this.applyReads());
+    });
+  }
+
+  private readonly readQueue: {
+    chatId: number;
+    readerId: number;
+    messageIds: readonly number[];
+    resolve: () => void;
+    reject: (err: unknown) => void;
+  }[] = [];
+
+  private applyReads(): void {
+    const batch = this.readQueue.splice(0);
+    const failed = new Map<number, unknown>();
+    try {
+      this.db.transaction(() => {
+        batch.forEach((r, i) => {
+          try {
+            this.markRead(r.chatId, r.readerId, r.messageIds);
+          } catch (err) {
+            failed.set(i, err); // its savepoint is rolled back; the others stand
+          }
+        });
+      })();
+    } catch (err) {
+      for (const r of batch) r.reject(err);
+      return;
+    }
+    batch.forEach((r, i) => (failed.has(i) ? r.reject(failed.get(i)) : r.resolve()));
+  }
+
+  /**
    * Moves a member's read mark forward to the highest of the given messages of the chat;
    * authors of the messages that this made read are told through `onRead`.
    */
@@ -365,7 +406,12 @@ export class MessageStore {
     this.db.transaction(() => {
       const member = this.q.member.get(chatId, readerId);
       if (!member || messageIds.length === 0) return;
-      const top = this.q.topOf.get(chatId, jsonIds(messageIds)) ?? null;
+      // Usually the highest id given is a message of the chat: one lookup instead of the list.
+      const highest = Math.max(...messageIds);
+      const top =
+        this.q.inChat.get(highest, chatId) !== undefined
+          ? highest
+          : (this.q.topOf.get(chatId, jsonIds(messageIds)) ?? null);
       if (top === null || top <= member.last_read_id) return;
       this.moveMark(chatId, readerId, member.last_read_id, top);
     })();
