@@ -548,10 +548,12 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
   handle(
     'message:read',
     async (me, payload) => {
-      if (!isObject(payload)) throw refuse(BAD_PAYLOAD);
-      const chatId = membership(payload.chatId, me);
+      if (!isObject(payload) || !isId(payload.chatId)) throw refuse(BAD_PAYLOAD);
+      const chatId = payload.chatId;
       const ids = idList(payload.messageIds, BAD_PAYLOAD, 5000);
-      await store.messages.markReadSoon(chatId, me.id, ids);
+      // Membership is checked where the mark is read: one lookup for both.
+      if (!(await store.messages.markReadSoon(chatId, me.id, ids)))
+        throw refuse(store.chats.chatById(chatId) ? NOT_MEMBER : 'Чат не найден');
     },
     true,
   );

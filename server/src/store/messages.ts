@@ -363,7 +363,7 @@ export class MessageStore {
    * all in one transaction. A chat where everyone has it open sends one report per member per
    * message, and a commit each was most of their cost.
    */
-  markReadSoon(chatId: number, readerId: number, messageIds: readonly number[]): Promise<void> {
+  markReadSoon(chatId: number, readerId: number, messageIds: readonly number[]): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.readQueue.push({ chatId, readerId, messageIds, resolve, reject });
       if (this.readQueue.length === 1) setImmediate(() => this.applyReads());
@@ -374,47 +374,59 @@ export class MessageStore {
     chatId: number;
     readerId: number;
     messageIds: readonly number[];
-    resolve: () => void;
+    resolve: (member: boolean) => void;
     reject: (err: unknown) => void;
   }[] = [];
 
   private applyReads(): void {
     const batch = this.readQueue.splice(0);
-    const failed = new Map<number, unknown>();
+    const outcome: ({ member: boolean } | { err: unknown })[] = [];
     try {
       this.db.transaction(() => {
-        batch.forEach((r, i) => {
+        for (const r of batch) {
           try {
-            this.markRead(r.chatId, r.readerId, r.messageIds);
+            outcome.push({ member: this.applyRead(r.chatId, r.readerId, r.messageIds) });
           } catch (err) {
-            failed.set(i, err); // its savepoint is rolled back; the others stand
+            outcome.push({ err });
           }
-        });
+        }
       })();
     } catch (err) {
       for (const r of batch) r.reject(err);
       return;
     }
-    batch.forEach((r, i) => (failed.has(i) ? r.reject(failed.get(i)) : r.resolve()));
+    batch.forEach((r, i) => {
+      const o = outcome[i];
+      if (o && 'member' in o) r.resolve(o.member);
+      else r.reject(o?.err);
+    });
   }
 
   /**
    * Moves a member's read mark forward to the highest of the given messages of the chat;
    * authors of the messages that this made read are told through `onRead`.
    */
-  markRead(chatId: number, readerId: number, messageIds: readonly number[]): void {
-    this.db.transaction(() => {
+  markRead(chatId: number, readerId: number, messageIds: readonly number[]): boolean {
+    return this.db.transaction(() => this.applyRead(chatId, readerId, messageIds))();
+  }
+
+  /** `markRead` inside a transaction already open; false when the reader is not a member. */
+  private applyRead(chatId: number, readerId: number, messageIds: readonly number[]): boolean {
+    {
       const member = this.q.member.get(chatId, readerId);
-      if (!member || messageIds.length === 0) return;
+      if (!member) return false;
+      if (messageIds.length === 0) return true;
       // Usually the highest id given is a message of the chat: one lookup instead of the list.
       const highest = Math.max(...messageIds);
       const top =
         this.q.inChat.get(highest, chatId) !== undefined
           ? highest
           : (this.q.topOf.get(chatId, jsonIds(messageIds)) ?? null);
-      if (top === null || top <= member.last_read_id) return;
-      this.moveMark(chatId, readerId, member.last_read_id, top);
-    })();
+      // The only write is the mark itself (one statement), so a failure leaves nothing half done.
+      if (top !== null && top > member.last_read_id)
+        this.moveMark(chatId, readerId, member.last_read_id, top);
+      return true;
+    }
   }
 
   /**
