@@ -104,11 +104,13 @@ export function seedUsers(
   return { ids, tokens };
 }
 
-/** New sessions for every account of a kept database, in account order. */
+/** New sessions for the seeded accounts of a kept database (not its administrator), in account order. */
 export function reissueTokens(db: Database.Database): string[] {
   const at = new Date().toISOString();
   const session = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)');
-  return (db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[]).map((id) => {
+  return (
+    db.prepare("SELECT id FROM users WHERE role = 'employee' ORDER BY id").pluck().all() as number[]
+  ).map((id) => {
     const token = newToken();
     session.run(hashToken(token), id, at);
     return token;

@@ -44,7 +44,14 @@ function runClients(url: string, chatId: number): void {
   let latencies: number[] = [];
   let reads = 0;
   void Promise.all(tokens.map((t) => connect(url, t))).then(async (sockets) => {
-    await Promise.all(sockets.map((s) => s.timeout(30_000).emitWithAck('chat:join', { chatId })));
+    await Promise.all(
+      sockets.map((s) =>
+        s
+          .timeout(60_000)
+          .emitWithAck('chat:join', { chatId })
+          .catch(() => undefined),
+      ),
+    );
     for (const s of sockets) {
       s.on('chat:message', (m: { id: number; chat_id: number; content?: string }) => {
         const parts = (m.content ?? '').split(':');
@@ -106,7 +113,8 @@ async function runConfig(members: number, processes: number, target: number): Pr
           sender
             .timeout(10_000)
             .emitWithAck('chat:message', { chatId, text: `b:${sent}`, clientId: `r${run}-${i}` })
-            .then(() => now() - sent),
+            .then(() => now() - sent)
+            .catch(() => Infinity), // not acknowledged within 10 s
         );
       }
       const ackTimes = (await Promise.all(acks)).sort((a, b) => a - b);

@@ -11,17 +11,6 @@ const MATCH_ALL = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.ro
   WHERE messages_fts MATCH ?
     AND x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND hidden = 0)
   ORDER BY f.rowid DESC LIMIT ?`;
-// Several words: the index finds the messages holding every word (trigrams inside words are rare;
-// the ones spanning a space are in nearly every message, which made the phrase scan whole lists),
-// then the whole text is checked as before.
-const EXACT = `(instr(lower_u(x.content), ?) > 0 OR instr(lower_u(x.file_name), ?) > 0)`;
-const WORDS_IN_CHAT = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
-  WHERE messages_fts MATCH ? AND x.chat_id = ? AND ${EXACT} ORDER BY f.rowid DESC LIMIT ?`;
-const WORDS_ALL = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
-  WHERE messages_fts MATCH ?
-    AND x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND hidden = 0)
-    AND ${EXACT}
-  ORDER BY f.rowid DESC LIMIT ?`;
 // A short query is tried in each of its (at most four) spellings by case, as a byte search of the
 // UTF-8 text (a substring of the text is a substring of its bytes): as case-insensitive as the
 // index, without a function call or character decoding per row.
@@ -55,8 +44,6 @@ export function spellings(query: string): Buffer[] {
 const STATEMENTS = {
   matchInChat: MATCH_IN_CHAT,
   matchAll: MATCH_ALL,
-  wordsInChat: WORDS_IN_CHAT,
-  wordsAll: WORDS_ALL,
   shortInChat: SHORT_IN_CHAT,
   shortAll: SHORT_ALL,
 };
@@ -128,20 +115,14 @@ export class SearchService {
   inChat(chatId: number, query: string, limit = 100): Promise<MessageRow[]> {
     if (isShort(query))
       return this.run('shortInChat', [chatId, chatId, ...spellings(query), ...spellings(query), limit]);
-    const words = allWords(query);
-    if (words === null) return this.run('matchInChat', [phrase(query), chatId, limit]);
-    const exact = query.toLowerCase();
-    return this.run('wordsInChat', [words, chatId, exact, exact, limit]);
+    return this.run('matchInChat', [phrase(query), chatId, limit]);
   }
 
   /** Newest first, across the chats the user belongs to and has not hidden. */
   all(userId: number, query: string, limit = 100): Promise<MessageRow[]> {
     if (isShort(query))
       return this.run('shortAll', [userId, ...spellings(query), ...spellings(query), limit]);
-    const words = allWords(query);
-    if (words === null) return this.run('matchAll', [phrase(query), userId, limit]);
-    const exact = query.toLowerCase();
-    return this.run('wordsAll', [words, userId, exact, exact, limit]);
+    return this.run('matchAll', [phrase(query), userId, limit]);
   }
 
   async close(): Promise<void> {
@@ -164,14 +145,3 @@ export class SearchService {
 }
 
 const isShort = (query: string): boolean => [...query].length < 3;
-
-/**
- * For a text of several words: an index query for the messages holding every word the index can
- * find (three characters or more), or null for one word (the phrase itself is then the best query).
- */
-function allWords(query: string): string | null {
-  const parts = query.split(/\s+/).filter((w) => w.length > 0);
-  if (parts.length < 2) return null;
-  const usable = parts.filter((w) => [...w].length >= 3);
-  return usable.length > 0 ? usable.map(phrase).join(' AND ') : null;
-}
