@@ -5,16 +5,7 @@
  * A snapshot loaded once when it opens; it follows no realtime event.
  * Push it as a closure: push(() => <AdminChatDetailScreen … />).
  */
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { personRemoveOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { VList } from 'virtua';
@@ -22,6 +13,7 @@ import type { ChatMember } from '../../models/chatMember';
 import type { ChatMessage } from '../../models/chatMessage';
 import { useServices } from '../../state/services';
 import { useModel } from '../../ui/model';
+import { LoadState, PageAppBar } from '../../ui/PageParts';
 import { confirm, showNotice } from '../../ui/navigation';
 import { tooltipProps } from '../../ui/tooltip';
 import { AdminAvatar } from './AdminAvatar';
@@ -62,30 +54,12 @@ export function AdminChatDetailScreen({ token, chatId, chatName, isDefault }: Ad
 
   return (
     <IonPage className="tv-admin-screen">
-      <IonHeader className="tv-app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" aria-label="Назад" />
-          </IonButtons>
-          <div className="tv-admin-title">
-            <span className="tv-admin-title-main">{model.chatName}</span>
-          </div>
-        </IonToolbar>
-        {bar}
-      </IonHeader>
+      <PageAppBar title={model.chatName}>{bar}</PageAppBar>
       <IonContent scrollY={false} className="tv-admin-body">
         {pages}
         {(model.loading || model.error !== undefined) && (
           <div className="tv-admin-cover">
-            {model.loading ? (
-              <div className="tv-center-fill">
-                <IonSpinner name="circular" aria-label="Загрузка" />
-              </div>
-            ) : (
-              <div className="tv-center-fill" role="alert">
-                {model.error}
-              </div>
-            )}
+            <LoadState loading={model.loading} error={model.error} />
           </div>
         )}
       </IonContent>

@@ -1,5 +1,6 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { LoadState } from '../../ui/PageParts';
 
 /**
  * The body of a list tab: a spinner while loading, the error centred, or the list, which pulls to
@@ -30,17 +31,7 @@ export function AdminTabPage({
           <IonRefresherContent />
         </IonRefresher>
       )}
-      {loading ? (
-        <div className="tv-center-fill">
-          <IonSpinner name="circular" aria-label="Загрузка" />
-        </div>
-      ) : error !== undefined ? (
-        <div className="tv-center-fill" role="alert">
-          {error}
-        </div>
-      ) : (
-        children
-      )}
+      {loading || error !== undefined ? <LoadState loading={loading} error={error} /> : children}
       {fab}
     </IonContent>
   );

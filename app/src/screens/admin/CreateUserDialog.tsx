@@ -1,10 +1,10 @@
 import { IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { DialogFooter } from '../../ui/DialogFooter';
+import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
 import { useModel } from '../../ui/model';
 import type { CloseDialog } from '../../ui/navigation';
 import { CreateUserDialogModel, type CreateUserApi } from './accountDialogModels';
-import { useFocusSoon } from './useFocusSoon';
 
 /** A new account: login and password; the account starts as an employee. */
 export function CreateUserDialog({ api, close }: { api: CreateUserApi; close: CloseDialog<true> }) {
@@ -12,55 +12,46 @@ export function CreateUserDialog({ api, close }: { api: CreateUserApi; close: Cl
   useEffect(() => () => model.dispose(), [model]);
   useModel(model);
   const first = useRef<HTMLIonInputElement>(null);
-  useFocusSoon(first);
+  useFocusWhenShown(first);
 
   return (
-    <div className="tv-dialog-scroll">
-      <form
-        className="tv-dialog-body tv-admin-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void model.submit();
+    <DialogForm title="Создать пользователя" onSubmit={() => void model.submit()}>
+      <IonInput
+        ref={first}
+        className="tv-field"
+        fill="outline"
+        label="Логин"
+        labelPlacement="floating"
+        autocomplete="off"
+        autocapitalize="off"
+        autocorrect={false}
+        spellcheck={false}
+        value={model.login}
+        onIonInput={(event) => model.set('login', String(event.detail.value ?? ''))}
+      />
+      <IonInput
+        className="tv-field"
+        fill="outline"
+        type="password"
+        label="Пароль"
+        labelPlacement="floating"
+        autocomplete="new-password"
+        autocapitalize="off"
+        autocorrect={false}
+        spellcheck={false}
+        value={model.password}
+        onIonInput={(event) => model.set('password', String(event.detail.value ?? ''))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') void model.submit();
         }}
-      >
-        <h2>Создать пользователя</h2>
-        <IonInput
-          ref={first}
-          className="tv-field"
-          fill="outline"
-          label="Логин"
-          labelPlacement="floating"
-          autocomplete="off"
-          autocapitalize="off"
-          autocorrect={false}
-          spellcheck={false}
-          value={model.login}
-          onIonInput={(event) => model.set('login', String(event.detail.value ?? ''))}
-        />
-        <IonInput
-          className="tv-field"
-          fill="outline"
-          type="password"
-          label="Пароль"
-          labelPlacement="floating"
-          autocomplete="new-password"
-          autocapitalize="off"
-          autocorrect={false}
-          spellcheck={false}
-          value={model.password}
-          onIonInput={(event) => model.set('password', String(event.detail.value ?? ''))}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') void model.submit();
-          }}
-        />
-        <DialogFooter
-          error={model.formError}
-          busy={model.saving}
-          confirmLabel="Создать"
-          busyLabel="Создание…"
-          onCancel={() => close()}
-        />
-      </form>
-    </div>
+      />
+      <DialogFooter
+        error={model.formError}
+        busy={model.saving}
+        confirmLabel="Создать"
+        busyLabel="Создание…"
+        onCancel={() => close()}
+      />
+    </DialogForm>
   );
 }

@@ -1,10 +1,10 @@
 import { IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { DialogFooter } from '../../ui/DialogFooter';
+import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
 import { useModel } from '../../ui/model';
 import type { CloseDialog } from '../../ui/navigation';
 import { ResetPasswordDialogModel, type ResetPasswordApi } from './accountDialogModels';
-import { useFocusSoon } from './useFocusSoon';
 
 /** A new password for one account, set by an administrator. */
 export function ResetPasswordDialog({
@@ -22,43 +22,34 @@ export function ResetPasswordDialog({
   useEffect(() => () => model.dispose(), [model]);
   useModel(model);
   const field = useRef<HTMLIonInputElement>(null);
-  useFocusSoon(field);
+  useFocusWhenShown(field);
 
   return (
-    <div className="tv-dialog-scroll">
-      <form
-        className="tv-dialog-body tv-admin-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void model.submit();
+    <DialogForm title={`Сбросить пароль: ${username}`} onSubmit={() => void model.submit()}>
+      <IonInput
+        ref={field}
+        className="tv-field"
+        fill="outline"
+        type="password"
+        label="Новый пароль (от 4 символов)"
+        labelPlacement="floating"
+        autocomplete="new-password"
+        autocapitalize="off"
+        autocorrect={false}
+        spellcheck={false}
+        value={model.password}
+        onIonInput={(event) => model.setPassword(String(event.detail.value ?? ''))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') void model.submit();
         }}
-      >
-        <h2 className="tv-dialog-title-wrap">Сбросить пароль: {username}</h2>
-        <IonInput
-          ref={field}
-          className="tv-field"
-          fill="outline"
-          type="password"
-          label="Новый пароль (от 4 символов)"
-          labelPlacement="floating"
-          autocomplete="new-password"
-          autocapitalize="off"
-          autocorrect={false}
-          spellcheck={false}
-          value={model.password}
-          onIonInput={(event) => model.setPassword(String(event.detail.value ?? ''))}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') void model.submit();
-          }}
-        />
-        <DialogFooter
-          error={model.formError}
-          busy={model.saving}
-          confirmLabel="Сбросить"
-          busyLabel="Сброс…"
-          onCancel={() => close()}
-        />
-      </form>
-    </div>
+      />
+      <DialogFooter
+        error={model.formError}
+        busy={model.saving}
+        confirmLabel="Сбросить"
+        busyLabel="Сброс…"
+        onCancel={() => close()}
+      />
+    </DialogForm>
   );
 }

@@ -1,38 +1,4 @@
-import { failureText } from '../../services/apiClient';
-import { Model } from '../../ui/model';
-
-/** The common part of the two account forms: one request at a time, its error kept in the form. */
-abstract class AccountFormModel extends Model {
-  saving = false;
-  formError: string | undefined;
-
-  constructor(private readonly close: () => void) {
-    super();
-  }
-
-  protected async send(check: string | undefined, request: () => Promise<void>): Promise<void> {
-    if (this.saving) return;
-    if (check !== undefined) {
-      this.formError = check;
-      this.notify();
-      return;
-    }
-    this.saving = true;
-    this.formError = undefined;
-    this.notify();
-    try {
-      await request();
-    } catch (error) {
-      if (this.disposed) return;
-      this.saving = false;
-      this.formError = failureText(error);
-      this.notify();
-      return;
-    }
-    // A dialog closed while its request ran stays closed.
-    if (!this.disposed) this.close();
-  }
-}
+import { DialogFormModel } from '../../ui/formModel';
 
 export interface CreateUserApi {
   createAdminUser(username: string, password: string): Promise<void>;
@@ -41,15 +7,15 @@ export interface CreateUserApi {
 export const createUserTooShortText = 'Логин от 3 символов, пароль от 4 символов';
 
 /** A new account: a login (trimmed) and a password (as typed); the server gives it the employee role. */
-export class CreateUserDialogModel extends AccountFormModel {
+export class CreateUserDialogModel extends DialogFormModel {
   login = '';
   password = '';
 
   constructor(
     private readonly api: CreateUserApi,
-    close: () => void,
+    private readonly close: () => void,
   ) {
-    super(close);
+    super();
   }
 
   set(field: 'login' | 'password', text: string): void {
@@ -57,11 +23,12 @@ export class CreateUserDialogModel extends AccountFormModel {
     this.notify();
   }
 
-  submit(): Promise<void> {
+  async submit(): Promise<void> {
+    if (this.saving) return;
     const login = this.login.trim();
     const password = this.password;
-    const tooShort = login.length < 3 || password.length < 4 ? createUserTooShortText : undefined;
-    return this.send(tooShort, () => this.api.createAdminUser(login, password));
+    if (login.length < 3 || password.length < 4) return this.refuse(createUserTooShortText);
+    if (await this.save(() => this.api.createAdminUser(login, password))) this.close();
   }
 }
 
@@ -72,16 +39,16 @@ export interface ResetPasswordApi {
 export const resetTooShortText = 'Пароль должен быть от 4 символов';
 
 /** A new password for someone else's account, sent as typed. */
-export class ResetPasswordDialogModel extends AccountFormModel {
+export class ResetPasswordDialogModel extends DialogFormModel {
   password = '';
 
   constructor(
     private readonly api: ResetPasswordApi,
     readonly userId: number,
     readonly username: string,
-    close: () => void,
+    private readonly close: () => void,
   ) {
-    super(close);
+    super();
   }
 
   setPassword(text: string): void {
@@ -89,10 +56,10 @@ export class ResetPasswordDialogModel extends AccountFormModel {
     this.notify();
   }
 
-  submit(): Promise<void> {
+  async submit(): Promise<void> {
+    if (this.saving) return;
     const password = this.password;
-    return this.send(password.length < 4 ? resetTooShortText : undefined, () =>
-      this.api.resetUserPassword(this.userId, password),
-    );
+    if (password.length < 4) return this.refuse(resetTooShortText);
+    if (await this.save(() => this.api.resetUserPassword(this.userId, password))) this.close();
   }
 }

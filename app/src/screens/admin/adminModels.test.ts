@@ -5,6 +5,7 @@ import { AppUser } from '../../models/appUser';
 import { ChatMember } from '../../models/chatMember';
 import { ChatMessage } from '../../models/chatMessage';
 import { ApiException } from '../../services/apiClient';
+import { deferred } from '../../test/fakes';
 import { CreateUserDialogModel, ResetPasswordDialogModel } from './accountDialogModels';
 import { AdminChatDetailModel, messageRowSubtitle } from './adminChatDetailModel';
 import { AdminChatsTabModel, chatRowSubtitle } from './adminChatsTabModel';
@@ -13,17 +14,6 @@ import { AdminUsersTabModel } from './adminUsersTabModel';
 
 const offline = () => Promise.reject(new TypeError('Failed to fetch'));
 const refused = (text: string) => () => Promise.reject(new ApiException(text));
-
-/** A promise settled from the outside, for ordering completions by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('AdminUsersTabModel', () => {
   const ivan = new AppUser({ id: 2, username: 'ivan' });
