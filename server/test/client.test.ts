@@ -86,7 +86,9 @@ describe('serving the client', () => {
       const csp = String(r.headers['content-security-policy']);
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("script-src 'self'");
-      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+      expect(csp).not.toMatch(/script-src [^;]*unsafe/);
+      // Attribute handlers: only the toolkit's "return;" probe, by its hash.
+      expect(csp).toMatch(/script-src-attr 'unsafe-hashes' 'sha256-[^']+'(;|$)/);
     }
     const api = await get('/api/health');
     expect(api.headers['content-security-policy']).toBeUndefined();

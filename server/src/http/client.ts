@@ -10,11 +10,14 @@ import { constants, createBrotliCompress, createGzip } from 'node:zlib';
  * What the client page may load: its own scripts, styles (Ionic sets inline styles), fonts and
  * workers (the pdf.js worker, the push service worker); images also from data:/blob: addresses and
  * from link-preview pages anywhere; media from this server and blobs; the realtime connection and
- * the push registration endpoints. Nobody may frame it.
+ * the push registration endpoints. Nobody may frame it. The toolkit probes event support by setting
+ * the inline handler "return;" on a detached element: that one text (by its hash) is allowed as an
+ * attribute handler, so the probe works as without a policy and reports nothing.
  */
 export const CLIENT_PAGE_CSP = [
   "default-src 'self'",
   "script-src 'self'",
+  "script-src-attr 'unsafe-hashes' 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "font-src 'self' data:",
