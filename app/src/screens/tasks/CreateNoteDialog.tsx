@@ -1,6 +1,6 @@
-import { IonTextarea } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useModel } from '../../ui/model';
+import { GrowingTextArea } from './GrowingTextArea';
 import { DialogFooter } from '../../ui/DialogFooter';
 import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
 import type { CloseDialog } from '../../ui/navigation';
@@ -18,16 +18,12 @@ export function CreateNoteDialog({ api, close }: { api: CreateNoteApi; close: Cl
     <DialogForm title="Новая заметка" onSubmit={() => void model.submit()}>
       <div className="tv-dialog-column">
         <p className="tv-dialog-caption">Видна только вам</p>
-        <IonTextarea
+        <GrowingTextArea
           ref={textField}
-          className="tv-field tv-grow-4"
-          fill="outline"
-          aria-label="Текст заметки"
-          placeholder="Текст заметки"
-          autoGrow
-          rows={1}
+          label="Текст заметки"
+          lines={4}
           value={model.text}
-          onIonInput={(event) => model.setText(String(event.detail.value ?? ''))}
+          onChange={(text) => model.setText(text)}
         />
       </div>
       <DialogFooter

@@ -1,6 +1,7 @@
-import { IonSelect, IonSelectOption, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useModel } from '../../ui/model';
+import { GrowingTextArea } from './GrowingTextArea';
 import { DialogFooter } from '../../ui/DialogFooter';
 import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
 import type { CloseDialog } from '../../ui/navigation';
@@ -52,16 +53,12 @@ export function CreateTaskDialog({
               </IonSelectOption>
             ))}
           </IonSelect>
-          <IonTextarea
+          <GrowingTextArea
             ref={textField}
-            className="tv-field tv-grow-3"
-            fill="outline"
-            aria-label="Что нужно сделать"
-            placeholder="Что нужно сделать"
-            autoGrow
-            rows={1}
+            label="Что нужно сделать"
+            lines={3}
             value={model.text}
-            onIonInput={(event) => model.setText(String(event.detail.value ?? ''))}
+            onChange={(text) => model.setText(text)}
           />
         </div>
       )}
