@@ -1,3 +1,5 @@
+// The core is in the start-up bundle anyway; only the heavy parts load on first use.
+import { Capacitor } from '@capacitor/core';
 import { keepWebFile, lastPathSegment, webFileAt } from './files';
 
 export interface VideoCompression {
@@ -114,8 +116,7 @@ export const webCompressionStore: CompressionStore = {
 /** On Android: the source read in ranges through the WebView's file server, the copy in the cache. */
 export const nativeCompressionStore: CompressionStore = {
   async open(path) {
-    const [{ Capacitor }, { Filesystem }, { UrlSource }] = await Promise.all([
-      import('@capacitor/core'),
+    const [{ Filesystem }, { UrlSource }] = await Promise.all([
       import('@capacitor/filesystem'),
       import('mediabunny'),
     ]);
