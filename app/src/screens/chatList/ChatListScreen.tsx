@@ -84,13 +84,22 @@ const screens = {
   admin: () => import('../admin/AdminScreen'),
 };
 
-/** A screen's code, or a notice (and nothing opens) when it could not be fetched. */
+let screenLoading = false;
+
+/**
+ * A screen's code, or a notice (and nothing opens) when it could not be fetched. A second tap
+ * while a screen's code is on its way opens nothing more, as `push` does for a page in flight.
+ */
 async function loadScreen<T>(load: () => Promise<T>): Promise<T | undefined> {
+  if (screenLoading) return undefined;
+  screenLoading = true;
   try {
     return await load();
   } catch {
     showNotice('Не удалось открыть экран. Проверьте соединение');
     return undefined;
+  } finally {
+    screenLoading = false;
   }
 }
 
