@@ -58,23 +58,7 @@ interface ColdStart {
   chatsEnd: number;
   chunkStart: number;
   chunkEnd: number;
-  /** A first tap on a chat a second after the list was painted, until the chat page is painted. */
-  firstTap: number;
 }
-
-// In the page, as a string (no bundler helpers there): taps the first row and resolves with the
-// time until the chat page is on screen.
-const firstTapScript = `new Promise((resolve) => {
-  const tapped = performance.now();
-  const seen = () => {
-    if (!document.querySelector('.tv-chat-page')) return false;
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
-    return true;
-  };
-  const observer = new MutationObserver(() => seen() && observer.disconnect());
-  observer.observe(document, { childList: true, subtree: true });
-  document.querySelector('.tv-chat-row').click();
-})`;
 
 /**
  * Cold starts of a signed-in user: a profile signed in once, then per run a fresh copy of it
@@ -118,23 +102,22 @@ async function coldStarts(base: string, user: TestUser): Promise<ColdStart[]> {
           undefined,
           { timeout: 30_000 },
         );
-        const timing = await page.evaluate(() => {
-          const bench = (window as unknown as { __bench: { painted: number } }).__bench;
-          const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-          const chats = entries.find((e) => new URL(e.name).pathname === '/api/chats');
-          const chunk = entries.find((e) => /\/assets\/SignedInStack-[^/]*\.js$/.test(e.name));
-          if (!chats || !chunk) throw new Error('no /api/chats or chat list chunk seen');
-          return {
-            painted: bench.painted,
-            chatsStart: chats.startTime,
-            chatsEnd: chats.responseEnd,
-            chunkStart: chunk.startTime,
-            chunkEnd: chunk.responseEnd,
-          };
-        });
-        await page.waitForTimeout(1000);
-        const firstTap = await page.evaluate<number>(firstTapScript);
-        results.push({ ...timing, firstTap });
+        results.push(
+          await page.evaluate(() => {
+            const bench = (window as unknown as { __bench: { painted: number } }).__bench;
+            const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+            const chats = entries.find((e) => new URL(e.name).pathname === '/api/chats');
+            const chunk = entries.find((e) => /\/assets\/SignedInStack-[^/]*\.js$/.test(e.name));
+            if (!chats || !chunk) throw new Error('no /api/chats or chat list chunk seen');
+            return {
+              painted: bench.painted,
+              chatsStart: chats.startTime,
+              chatsEnd: chats.responseEnd,
+              chunkStart: chunk.startTime,
+              chunkEnd: chunk.responseEnd,
+            };
+          }),
+        );
       } finally {
         await context.close();
         rmSync(profile, { recursive: true, force: true });
@@ -216,7 +199,6 @@ async function main(): Promise<void> {
     console.log(
       `cold start at ${coldThrottle}× CPU throttling, signed in, ${chatCount} chats: list painted ${painted.text(' ms')} ` +
         `after navigation start (target ≤ ${coldTargetMs} ms median) ${painted.median <= coldTargetMs ? 'OK' : 'OVER'}; ` +
-        `first tap on a chat 1 s later → chat page painted ${spread(cold.map((c) => c.firstTap)).text(' ms')}; ` +
         `medians: signed-in chunk ${phase((c) => c.chunkStart)}–${phase((c) => c.chunkEnd)} ms, /api/chats ${phase((c) => c.chatsStart)}–${phase((c) => c.chatsEnd)} ms`,
     );
     // A quick look at start-up alone while working on it.

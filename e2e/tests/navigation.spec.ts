@@ -61,29 +61,6 @@ test.describe('navigation', () => {
     await context.close();
   });
 
-  test('a screen whose code cannot be fetched says so, and the list stays usable', async ({
-    browser,
-    server,
-  }) => {
-    const ivan = await server.createUser('ivan');
-    const chat = await server.createChat('Склад', [ivan]);
-    const { page, context } = await signIn(browser, server, ivan);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await context.route('**/assets/TasksScreen-*.js', (route) => route.abort());
-    await expect(page.locator('.tv-chat-row', { hasText: chat.name })).toBeVisible();
-
-    await page.getByRole('button', { name: 'Задачи и заметки' }).click();
-    await expect(page.getByText('Не удалось открыть экран. Проверьте соединение')).toBeVisible();
-    await expect(title(page, 'Задачи и заметки')).toHaveCount(0);
-
-    // Only that screen is lost: the others still open.
-    await page.locator('.tv-chat-row', { hasText: chat.name }).click();
-    await expect(page.getByPlaceholder('Сообщение...')).toBeVisible();
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
   test("Android's back closes the dialog first, then the page, and on the list does nothing", async ({
     browser,
     server,

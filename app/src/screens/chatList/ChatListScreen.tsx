@@ -32,6 +32,10 @@ import {
   showNotice,
   type MenuItem,
 } from '../../ui/navigation';
+import { ChatScreen } from '../chat/ChatScreen';
+import { EmployeesScreen } from '../employees/EmployeesScreen';
+import { GlobalSearchPage } from '../globalSearch/GlobalSearchPage';
+import { TasksScreen } from '../tasks/TasksScreen';
 import { AboutDialog } from './AboutDialog';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
 import { ChatRow } from './ChatRow';
@@ -72,63 +76,14 @@ function useModelPerFrame(model: Model): void {
   }, [model]);
 }
 
-/**
- * The screens the hub opens. Their code is fetched on first use, so the list's first paint needs
- * only the list; the chat screen is fetched as soon as the list is painted (see `preloadChatScreen`).
- */
-const screens = {
-  chat: () => import('../chat/ChatScreen'),
-  search: () => import('../globalSearch/GlobalSearchPage'),
-  tasks: () => import('../tasks/TasksScreen'),
-  employees: () => import('../employees/EmployeesScreen'),
-  admin: () => import('../admin/AdminScreen'),
-};
-
-let screenLoading = false;
-
-/**
- * A screen's code, or a notice (and nothing opens) when it could not be fetched. A second tap
- * while a screen's code is on its way opens nothing more, as `push` does for a page in flight.
- */
-async function loadScreen<T>(load: () => Promise<T>): Promise<T | undefined> {
-  if (screenLoading) return undefined;
-  screenLoading = true;
-  try {
-    return await load();
-  } catch {
-    showNotice('Не удалось открыть экран. Проверьте соединение');
-    return undefined;
-  } finally {
-    screenLoading = false;
-  }
-}
-
-/** Fetches the chat screen once the list is on screen and the page is idle: a first tap opens at once. */
-function preloadChatScreen(): () => void {
-  const preload = () => void screens.chat().catch(() => {});
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(preload, { timeout: 1500 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(preload, 200);
-  return () => clearTimeout(handle);
-}
-
 /** Where the hub leads: the pages and dialogs its model opens. */
 function hubDestinations(
   api: (token: string | undefined) => ApiClient,
 ): ListDestinations<SocketService, ApiClient> {
   return {
-    openChat: async (chat: Chat, socket: SocketService, aroundMessageId?: number) => {
-      const loaded = await loadScreen(screens.chat);
-      if (!loaded) return;
-      const { ChatScreen } = loaded;
-      await push(() => <ChatScreen chat={chat} socket={socket} aroundMessageId={aroundMessageId} />);
-    },
+    openChat: (chat: Chat, socket: SocketService, aroundMessageId?: number) =>
+      push(() => <ChatScreen chat={chat} socket={socket} aroundMessageId={aroundMessageId} />),
     openSearch: async (client: ApiClient) => {
-      const loaded = await loadScreen(screens.search);
-      if (!loaded) return undefined;
-      const { GlobalSearchPage } = loaded;
       let hit: SearchHit | undefined;
       await push(() => (
         <GlobalSearchPage
@@ -147,18 +102,10 @@ function hubDestinations(
       )),
     openChangePassword: (token: string) =>
       showDialog<true>((close) => <ChangePasswordDialog api={api(token)} close={close} />),
-    openTasks: async (token: string, username: string) => {
-      const loaded = await loadScreen(screens.tasks);
-      if (!loaded) return;
-      const { TasksScreen } = loaded;
-      await push(() => <TasksScreen api={() => api(token)} username={username} />);
-    },
-    openEmployees: async (token, username, socket) => {
-      const loaded = await loadScreen(screens.employees);
-      if (!loaded) return;
-      const { EmployeesScreen } = loaded;
-      await push(() => <EmployeesScreen token={token} username={username} socket={socket} />);
-    },
+    openTasks: (token: string, username: string) =>
+      push(() => <TasksScreen api={() => api(token)} username={username} />),
+    openEmployees: (token, username, socket) =>
+      push(() => <EmployeesScreen token={token} username={username} socket={socket} />),
     openAbout: () => showDialog<never>((close) => <AboutDialog close={close} />),
     showNotice,
   };
@@ -168,7 +115,7 @@ function hubDestinations(
 async function openAdminScreen(token: string): Promise<void> {
   let AdminScreen: typeof import('../admin/AdminScreen').AdminScreen;
   try {
-    ({ AdminScreen } = await screens.admin());
+    ({ AdminScreen } = await import('../admin/AdminScreen'));
   } catch {
     showNotice('Не удалось открыть админ-панель');
     return;
@@ -201,9 +148,6 @@ export function ChatListScreen() {
       closeAllOverlays();
     };
   }, [model]);
-
-  const painted = !model.loading;
-  useEffect(() => (painted ? preloadChatScreen() : undefined), [painted]);
 
   const openChat = useCallback((chat: Chat) => void model.openChat(chat), [model]);
 
