@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -52,4 +52,11 @@ export class OneAtATime {
       this.running = false;
     }
   }
+}
+
+/** Makes the view's own model once, redraws with it, and disposes of it when the view goes. */
+export function useOwnedModel<T extends Model>(create: () => T): T {
+  const [model] = useState(create);
+  useEffect(() => () => model.dispose(), [model]);
+  return useModel(model);
 }

@@ -1,16 +1,14 @@
 import { IonInput } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { DialogFooter } from '../../ui/DialogFooter';
 import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
-import { useModel } from '../../ui/model';
+import { useOwnedModel } from '../../ui/model';
 import type { CloseDialog } from '../../ui/navigation';
 import { CreateUserDialogModel, type CreateUserApi } from './accountDialogModels';
 
 /** A new account: login and password; the account starts as an employee. */
 export function CreateUserDialog({ api, close }: { api: CreateUserApi; close: CloseDialog<true> }) {
-  const [model] = useState(() => new CreateUserDialogModel(api, () => close(true)));
-  useEffect(() => () => model.dispose(), [model]);
-  useModel(model);
+  const model = useOwnedModel(() => new CreateUserDialogModel(api, () => close(true)));
   const first = useRef<HTMLIonInputElement>(null);
   useFocusWhenShown(first);
 

@@ -1,8 +1,8 @@
 import { IonInput } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { DialogFooter } from '../../ui/DialogFooter';
 import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
-import { useModel } from '../../ui/model';
+import { useOwnedModel } from '../../ui/model';
 import type { CloseDialog } from '../../ui/navigation';
 import { ResetPasswordDialogModel, type ResetPasswordApi } from './accountDialogModels';
 
@@ -18,9 +18,7 @@ export function ResetPasswordDialog({
   username: string;
   close: CloseDialog<true>;
 }) {
-  const [model] = useState(() => new ResetPasswordDialogModel(api, userId, username, () => close(true)));
-  useEffect(() => () => model.dispose(), [model]);
-  useModel(model);
+  const model = useOwnedModel(() => new ResetPasswordDialogModel(api, userId, username, () => close(true)));
   const field = useRef<HTMLIonInputElement>(null);
   useFocusWhenShown(field);
 

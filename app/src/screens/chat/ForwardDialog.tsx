@@ -1,7 +1,7 @@
 import { IonButton, IonCheckbox, IonItem, IonList, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+
 import type { Chat } from '../../models/chat';
-import { useModel } from '../../ui/model';
+import { useOwnedModel } from '../../ui/model';
 import type { CloseDialog } from '../../ui/navigation';
 import { ForwardDialogModel, type ForwardSocket } from './forwardDialogModel';
 
@@ -17,9 +17,7 @@ export function ForwardDialog({
   socket: ForwardSocket;
   close: CloseDialog<true>;
 }) {
-  const [model] = useState(() => new ForwardDialogModel(messageId, chats, socket, () => close(true)));
-  useEffect(() => () => model.dispose(), [model]);
-  useModel(model);
+  const model = useOwnedModel(() => new ForwardDialogModel(messageId, chats, socket, () => close(true)));
 
   return (
     <div className="tv-dialog-body tv-forward-dialog">

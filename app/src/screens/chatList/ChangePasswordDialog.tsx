@@ -1,15 +1,13 @@
 import { DialogFooter } from '../../ui/DialogFooter';
 import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
 import { IonInput } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import { useModel } from '../../ui/model';
+import { useRef } from 'react';
+import { useOwnedModel } from '../../ui/model';
 import type { CloseDialog } from '../../ui/navigation';
 import { ChangePasswordDialogModel, type PasswordApi } from './changePasswordDialogModel';
 
 export function ChangePasswordDialog({ api, close }: { api: PasswordApi; close: CloseDialog<true> }) {
-  const [model] = useState(() => new ChangePasswordDialogModel(api, () => close(true)));
-  useEffect(() => () => model.dispose(), [model]);
-  useModel(model);
+  const model = useOwnedModel(() => new ChangePasswordDialogModel(api, () => close(true)));
   const first = useRef<HTMLIonInputElement>(null);
   useFocusWhenShown(first);
 

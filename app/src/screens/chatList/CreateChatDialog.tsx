@@ -1,10 +1,10 @@
 import { DialogFooter } from '../../ui/DialogFooter';
 import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
 import { IonInput } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { AppUser } from '../../models/appUser';
 import type { Chat } from '../../models/chat';
-import { useModel } from '../../ui/model';
+import { useOwnedModel } from '../../ui/model';
 import type { CloseDialog } from '../../ui/navigation';
 import { UserChecklist } from '../../ui/UserChecklist';
 import { CreateChatDialogModel, type CreateChatApi } from './createChatDialogModel';
@@ -18,9 +18,7 @@ export function CreateChatDialog({
   candidates: AppUser[];
   close: CloseDialog<Chat>;
 }) {
-  const [model] = useState(() => new CreateChatDialogModel(api, candidates, (chat) => close(chat)));
-  useEffect(() => () => model.dispose(), [model]);
-  useModel(model);
+  const model = useOwnedModel(() => new CreateChatDialogModel(api, candidates, (chat) => close(chat)));
   const nameField = useRef<HTMLIonInputElement>(null);
   useFocusWhenShown(nameField);
 

@@ -12,9 +12,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, close as closeIcon } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { buildAvatar } from '../../theme/Avatar';
-import { useModel } from '../../ui/model';
+import { useOwnedModel } from '../../ui/model';
 import { QuerySearchModel } from './globalSearchModel';
 import './globalSearch.css';
 
@@ -37,9 +37,7 @@ export function SearchPage<T>({
   /** The text of a hit, beside its author's avatar. */
   children: (hit: T) => ReactNode;
 }) {
-  const [model] = useState(() => new QuerySearchModel(find));
-  useEffect(() => () => model.dispose(), [model]);
-  useModel(model);
+  const model = useOwnedModel(() => new QuerySearchModel(find));
   const input = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     const timer = setTimeout(() => void input.current?.setFocus(), 250);

@@ -1,15 +1,13 @@
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import logoUrl from '../../assets/branding/logo.svg';
 import { useAuth } from '../../state/AuthContext';
-import { useModel } from '../../ui/model';
+import { useOwnedModel } from '../../ui/model';
 import { LoginScreenModel } from './loginScreenModel';
 
 export function LoginScreen() {
   const auth = useAuth();
-  const [model] = useState(() => new LoginScreenModel(auth));
-  useEffect(() => () => model.dispose(), [model]);
-  useModel(model);
+  const model = useOwnedModel(() => new LoginScreenModel(auth));
   const passwordRef = useRef<HTMLIonInputElement>(null);
 
   const submit = () => void model.submit();

@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
 import type { AppUser } from '../../models/appUser';
 import { DialogFooter } from '../../ui/DialogFooter';
 import { DialogForm } from '../../ui/DialogForm';
-import { useModel } from '../../ui/model';
+import { useOwnedModel } from '../../ui/model';
 import type { CloseDialog } from '../../ui/navigation';
 import { UserChecklist } from '../../ui/UserChecklist';
 import { AddMembersDialogModel, type AddMembersApi } from './addMembersDialogModel';
@@ -19,9 +18,9 @@ export function AddMembersDialog({
   candidates: AppUser[];
   close: CloseDialog<boolean>;
 }) {
-  const [model] = useState(() => new AddMembersDialogModel(api, chatId, candidates, (added) => close(added)));
-  useEffect(() => () => model.dispose(), [model]);
-  useModel(model);
+  const model = useOwnedModel(
+    () => new AddMembersDialogModel(api, chatId, candidates, (added) => close(added)),
+  );
 
   return (
     <DialogForm title="Добавить участников" onSubmit={() => void model.submit()}>

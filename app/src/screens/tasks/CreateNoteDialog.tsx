@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { useModel } from '../../ui/model';
+import { useRef } from 'react';
+import { useOwnedModel } from '../../ui/model';
 import { GrowingTextArea } from './GrowingTextArea';
 import { DialogFooter } from '../../ui/DialogFooter';
 import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
@@ -8,9 +8,7 @@ import { CreateNoteDialogModel, type CreateNoteApi } from './createNoteDialogMod
 
 /** "Новая заметка": a private text of the user. */
 export function CreateNoteDialog({ api, close }: { api: CreateNoteApi; close: CloseDialog<true> }) {
-  const [model] = useState(() => new CreateNoteDialogModel(api, () => close(true)));
-  useEffect(() => () => model.dispose(), [model]);
-  useModel(model);
+  const model = useOwnedModel(() => new CreateNoteDialogModel(api, () => close(true)));
   const textField = useRef<HTMLIonTextareaElement>(null);
   useFocusWhenShown(textField);
 

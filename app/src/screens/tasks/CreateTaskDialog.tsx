@@ -1,6 +1,6 @@
 import { IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import { useModel } from '../../ui/model';
+import { useEffect, useRef } from 'react';
+import { useOwnedModel } from '../../ui/model';
 import { GrowingTextArea } from './GrowingTextArea';
 import { DialogFooter } from '../../ui/DialogFooter';
 import { DialogForm, useFocusWhenShown } from '../../ui/DialogForm';
@@ -17,12 +17,8 @@ export function CreateTaskDialog({
   username: string;
   close: CloseDialog<true>;
 }) {
-  const [model] = useState(() => new CreateTaskDialogModel(api, username, () => close(true)));
-  useEffect(() => {
-    void model.loadUsers();
-    return () => model.dispose();
-  }, [model]);
-  useModel(model);
+  const model = useOwnedModel(() => new CreateTaskDialogModel(api, username, () => close(true)));
+  useEffect(() => void model.loadUsers(), [model]);
   const textField = useRef<HTMLIonTextareaElement>(null);
   const loading = model.loadingUsers;
   useFocusWhenShown(textField, !loading);
