@@ -1,5 +1,6 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, signIn, signInOnPage, test, type TestServer } from '../support/fixtures';
+import { overlayEvent } from '../support/overlays';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -9,14 +10,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // Tab pages and dialogs animate into place.
   await page.waitForTimeout(600);
   await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-function overlayEvent(page: Page, name: string): Promise<void> {
-  return page.evaluate(
-    (event) =>
-      new Promise<void>((resolve) => document.addEventListener(event, () => resolve(), { once: true })),
-    name,
-  );
 }
 
 async function openAccountMenu(page: Page): Promise<void> {

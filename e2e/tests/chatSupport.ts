@@ -33,8 +33,8 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Отправить' }).click();
 }
 
-/** Long-presses a bubble and picks a menu entry. */
-export async function messageAction(page: Page, text: string, action: string): Promise<void> {
+/** Opens a bubble's menu by a long press and leaves it open. */
+export async function openMessageMenu(page: Page, text: string): Promise<void> {
   const presented = page.evaluate(
     () =>
       new Promise<void>((resolve) =>
@@ -48,6 +48,11 @@ export async function messageAction(page: Page, text: string, action: string): P
   await page.waitForTimeout(650);
   await page.mouse.up();
   await presented;
+}
+
+/** Long-presses a bubble and picks a menu entry. */
+export async function messageAction(page: Page, text: string, action: string): Promise<void> {
+  await openMessageMenu(page, text);
   const dismissed = page.evaluate(
     () =>
       new Promise<void>((resolve) =>

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test, type TestServer, type TestUser } from '../support/fixtures';
+import { overlayEvent } from '../support/overlays';
 import { openChat, shots } from './chatSupport';
 
 const memberRow = (page: Page, name: string) =>
@@ -9,14 +10,6 @@ const chatRow = (page: Page, name: string) =>
   page
     .locator('.tv-chat-row')
     .filter({ has: page.locator('.tv-chat-row-title', { hasText: new RegExp(`^${name}$`) }) });
-
-function overlayEvent(page: Page, event: string): Promise<void> {
-  return page.evaluate(
-    (name) =>
-      new Promise<void>((resolve) => document.addEventListener(name, () => resolve(), { once: true })),
-    event,
-  );
-}
 
 /** From the chat list: the chat, then its title menu's "Участники". */
 async function openMembers(page: Page, chatId: number, chatName: string): Promise<void> {

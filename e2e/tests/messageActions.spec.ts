@@ -1,23 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { bubble, messageAction, openChat, pair, send, shots } from './chatSupport';
-
-/** Opens a bubble's menu by a long press and leaves it open. */
-async function openMenu(page: Page, text: string): Promise<void> {
-  const presented = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
-      ),
-  );
-  const box = await bubble(page, text).last().boundingBox();
-  if (!box) throw new Error(`no bubble ${text}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-  await presented;
-}
+import { bubble, messageAction, openChat, openMessageMenu, pair, send, shots } from './chatSupport';
 
 test.describe('message actions', () => {
   test('the menu at the press point; delete asks first, cancel sends nothing, confirm removes for both', async ({
@@ -29,7 +11,7 @@ test.describe('message actions', () => {
     await send(a, 'Нужное сообщение');
     await expect(bubble(b, 'Лишнее сообщение')).toBeVisible();
 
-    await openMenu(a, 'Лишнее сообщение');
+    await openMessageMenu(a, 'Лишнее сообщение');
     const rows = a.locator('ion-popover ion-item');
     await expect(rows).toHaveText([
       /Добавить реакцию/,
@@ -44,7 +26,7 @@ test.describe('message actions', () => {
     await expect(a.locator('ion-popover')).toHaveCount(0);
 
     // another person's message, as an employee: no edit, no delete
-    await openMenu(b, 'Лишнее сообщение');
+    await openMessageMenu(b, 'Лишнее сообщение');
     await expect(b.locator('ion-popover ion-item')).toHaveText([
       /Добавить реакцию/,
       /Ответить/,

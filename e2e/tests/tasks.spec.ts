@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from '../support/fixtures';
+import { overlayEvent } from '../support/overlays';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -7,22 +8,9 @@ async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
-/** Resolves when the next overlay of the kind has finished its entrance. */
-function presented(page: Page, kind: 'Modal' | 'Popover' | 'Alert'): Promise<void> {
-  return page.evaluate(
-    (event) =>
-      new Promise<void>((resolve) => document.addEventListener(event, () => resolve(), { once: true })),
-    `ion${kind}DidPresent`,
-  );
-}
-
-function dismissed(page: Page, kind: 'Modal' | 'Popover' | 'Alert'): Promise<void> {
-  return page.evaluate(
-    (event) =>
-      new Promise<void>((resolve) => document.addEventListener(event, () => resolve(), { once: true })),
-    `ion${kind}DidDismiss`,
-  );
-}
+type Overlay = 'Modal' | 'Popover' | 'Alert';
+const presented = (page: Page, kind: Overlay) => overlayEvent(page, `ion${kind}DidPresent`);
+const dismissed = (page: Page, kind: Overlay) => overlayEvent(page, `ion${kind}DidDismiss`);
 
 async function openTasks(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Задачи и заметки' }).click();
