@@ -198,6 +198,87 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX message_client_ids_message ON message_client_ids(message_id);
   `,
+  // What the chat list reads for every chat of a member, kept by triggers so one answer does not
+  // count members and messages chat by chat: per chat its members, its messages, the highest message
+  // id it has had (ids are never reused, so a mark at or past it has nothing after it), and the JSON text of the parts of its record that are the same for every member
+  // (before and after the member's own part, keys in the order of the chat record: a change to the
+  // record's keys needs a step that redefines the triggers and rewrites these columns); per member
+  // how many of the chat's messages are their own. A step that rebuilds chats, messages or
+  // chat_members must create these triggers again.
+  `
+  ALTER TABLE chats ADD COLUMN list_head TEXT NOT NULL DEFAULT '';
+  ALTER TABLE chats ADD COLUMN list_tail TEXT NOT NULL DEFAULT '';
+  CREATE TRIGGER chats_list_parts_insert AFTER INSERT ON chats BEGIN
+    UPDATE chats SET
+      list_head = format('{"id":%d,"name":%s,"created_at":%s,"unread_count":', id, json_quote(name),
+        json_quote(created_at)),
+      list_tail = format(',"is_bug_report":%s,"is_direct":%s,"is_default":%s}',
+        iif(is_bug_report = 1, 'true', 'false'), iif(is_direct = 1, 'true', 'false'),
+        iif(is_default = 1, 'true', 'false'))
+      WHERE id = new.id;
+  END;
+  CREATE TRIGGER chats_list_parts_update
+    AFTER UPDATE OF id, name, created_at, is_bug_report, is_direct, is_default ON chats BEGIN
+    UPDATE chats SET
+      list_head = format('{"id":%d,"name":%s,"created_at":%s,"unread_count":', id, json_quote(name),
+        json_quote(created_at)),
+      list_tail = format(',"is_bug_report":%s,"is_direct":%s,"is_default":%s}',
+        iif(is_bug_report = 1, 'true', 'false'), iif(is_direct = 1, 'true', 'false'),
+        iif(is_default = 1, 'true', 'false'))
+      WHERE id = new.id;
+  END;
+  -- Fills the parts of the chats already there, through the trigger.
+  UPDATE chats SET name = name;
+  ALTER TABLE chats ADD COLUMN member_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chats ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chats ADD COLUMN last_message_id INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_members ADD COLUMN own_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE chats SET
+    member_count = (SELECT COUNT(*) FROM chat_members x WHERE x.chat_id = chats.id),
+    message_count = (SELECT COUNT(*) FROM messages x WHERE x.chat_id = chats.id),
+    last_message_id = COALESCE((SELECT MAX(x.id) FROM messages x WHERE x.chat_id = chats.id), 0);
+  UPDATE chat_members SET own_count = (SELECT COUNT(*) FROM messages x
+    WHERE x.chat_id = chat_members.chat_id AND x.user_id = chat_members.user_id);
+  CREATE TRIGGER chat_members_count_insert AFTER INSERT ON chat_members BEGIN
+    UPDATE chats SET member_count = member_count + 1 WHERE id = new.chat_id;
+    UPDATE chat_members SET own_count = (SELECT COUNT(*) FROM messages x
+      WHERE x.chat_id = new.chat_id AND x.user_id = new.user_id)
+      WHERE chat_id = new.chat_id AND user_id = new.user_id;
+  END;
+  CREATE TRIGGER chat_members_count_delete AFTER DELETE ON chat_members BEGIN
+    UPDATE chats SET member_count = member_count - 1 WHERE id = old.chat_id;
+  END;
+  CREATE TRIGGER chat_members_count_update AFTER UPDATE OF chat_id, user_id ON chat_members BEGIN
+    UPDATE chats SET member_count = member_count - 1 WHERE id = old.chat_id;
+    UPDATE chats SET member_count = member_count + 1 WHERE id = new.chat_id;
+    UPDATE chat_members SET own_count = (SELECT COUNT(*) FROM messages x
+      WHERE x.chat_id = new.chat_id AND x.user_id = new.user_id)
+      WHERE chat_id = new.chat_id AND user_id = new.user_id;
+  END;
+  CREATE TRIGGER messages_count_insert AFTER INSERT ON messages BEGIN
+    UPDATE chats SET message_count = message_count + 1, last_message_id = MAX(last_message_id, new.id)
+      WHERE id = new.chat_id;
+    UPDATE chat_members SET own_count = own_count + 1 WHERE chat_id = new.chat_id AND user_id = new.user_id;
+  END;
+  CREATE TRIGGER messages_count_delete AFTER DELETE ON messages BEGIN
+    UPDATE chats SET message_count = message_count - 1 WHERE id = old.chat_id;
+    UPDATE chat_members SET own_count = own_count - 1 WHERE chat_id = old.chat_id AND user_id = old.user_id;
+  END;
+  CREATE TRIGGER messages_count_move AFTER UPDATE OF chat_id ON messages
+    WHEN old.chat_id IS NOT new.chat_id BEGIN
+    UPDATE chats SET message_count = message_count - 1 WHERE id = old.chat_id;
+    UPDATE chat_members SET own_count = own_count - 1 WHERE chat_id = old.chat_id AND user_id = old.user_id;
+    UPDATE chats SET message_count = message_count + 1, last_message_id = MAX(last_message_id, new.id)
+      WHERE id = new.chat_id;
+    UPDATE chat_members SET own_count = own_count + 1 WHERE chat_id = new.chat_id AND user_id = new.user_id;
+  END;
+  -- An author's account deleted sets their messages' author to NULL.
+  CREATE TRIGGER messages_count_author AFTER UPDATE OF user_id ON messages
+    WHEN old.user_id IS NOT new.user_id AND old.chat_id IS new.chat_id BEGIN
+    UPDATE chat_members SET own_count = own_count - 1 WHERE chat_id = old.chat_id AND user_id = old.user_id;
+    UPDATE chat_members SET own_count = own_count + 1 WHERE chat_id = new.chat_id AND user_id = new.user_id;
+  END;
+  `,
 ];
 
 export function openDb(dataDir: string, file?: string): Db {

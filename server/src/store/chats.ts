@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { ChatJson } from '@tarnvik/wire';
 import type { Db } from '../db.js';
 import type { Presence } from '../presence.js';
@@ -51,33 +52,34 @@ type ChatListRow = ChatRow & {
   other_name: string | null;
 };
 
-const bool = (expr: string): string => `json(CASE WHEN ${expr} THEN 'true' ELSE 'false' END)`;
-
 /**
- * The whole chat list of one member as the JSON text of its records, built by SQLite in one
- * statement: no row objects, no per-chat statements. Keys and values as in `ChatRecord`.
+ * The whole chat list of one member as the UTF-8 bytes of a JSON array of `ChatRecord`s, built by
+ * SQLite in one statement: no row objects, no per-chat statements, and no conversion to a JS string
+ * and back. Keys and values as in `ChatRecord`; the chat's own parts of each record and its counts
+ * come from the columns the triggers keep (a direct chat's name is the other member's, so its part
+ * is made here). A chat never read has all the others' messages unread, a chat read to its newest
+ * message none, and only a chat read in part counts the messages after the mark. The records are
+ * made in a subquery that puts them in order; sorting them in the aggregate is much slower.
  */
-const CHAT_LIST_JSON = `SELECT json_group_array(json_object(
-    'id', c.id,
-    'name', CASE WHEN c.is_direct = 1 THEN COALESCE(
-      (SELECT u.username FROM chat_members o JOIN users u ON u.id = o.user_id
-         WHERE o.chat_id = c.id AND o.user_id != m.user_id LIMIT 1), c.name) ELSE c.name END,
-    'created_at', c.created_at,
-    'unread_count', (SELECT COUNT(*) FROM messages x WHERE x.chat_id = c.id AND x.id > m.last_read_id)
-      - (SELECT COUNT(*) FROM messages x
-           WHERE x.chat_id = c.id AND x.user_id = m.user_id AND x.id > m.last_read_id),
-    'is_muted', ${bool('m.muted_until > @now')},
-    'muted_until', CASE WHEN m.muted_until > @now THEN m.muted_until END,
-    'member_count', (SELECT COUNT(*) FROM chat_members x WHERE x.chat_id = c.id),
-    'online_count', (SELECT COUNT(*) FROM chat_members x
-        WHERE x.chat_id = c.id AND x.user_id != m.user_id AND x.user_id IN temp.online)
-      + CASE WHEN c.is_direct = 1 THEN 0 ELSE 1 END,
-    'is_bug_report', ${bool('c.is_bug_report = 1')},
-    'is_direct', ${bool('c.is_direct = 1')},
-    'is_default', ${bool('c.is_default = 1')}
-  ) ORDER BY c.is_default DESC, c.last_activity_at DESC, c.id DESC)
-  FROM chat_members m JOIN chats c ON c.id = m.chat_id
-  WHERE m.user_id = @viewer AND m.hidden = 0`;
+const CHAT_LIST_JSON = `SELECT CAST(COALESCE('[' || group_concat(record, ',') || ']', '[]') AS BLOB) FROM (
+    SELECT CASE WHEN c.is_direct = 1 THEN format('{"id":%d,"name":%s,"created_at":%s,"unread_count":',
+          c.id, json_quote(COALESCE((SELECT u.username FROM chat_members o JOIN users u ON u.id = o.user_id
+            WHERE o.chat_id = c.id AND o.user_id != m.user_id LIMIT 1), c.name)), json_quote(c.created_at))
+        ELSE c.list_head END
+      || CASE WHEN m.last_read_id = 0 THEN c.message_count - m.own_count
+          WHEN m.last_read_id >= c.last_message_id THEN 0
+          ELSE (SELECT COUNT(*) FROM messages x
+            WHERE x.chat_id = c.id AND x.id > m.last_read_id AND x.user_id IS NOT m.user_id) END
+      || CASE WHEN m.muted_until > @now THEN ',"is_muted":true,"muted_until":' || json_quote(m.muted_until)
+          ELSE ',"is_muted":false,"muted_until":null' END
+      || ',"member_count":' || c.member_count
+      || ',"online_count":' || (COALESCE((SELECT o.n FROM temp.chat_online o WHERE o.chat_id = c.id), 0)
+          - (SELECT COUNT(*) FROM temp.online o WHERE o.user_id = @viewer)
+          + CASE WHEN c.is_direct = 1 THEN 0 ELSE 1 END)
+      || c.list_tail AS record
+    FROM chat_members m JOIN chats c ON c.id = m.chat_id
+    WHERE m.user_id = @viewer AND m.hidden = 0
+    ORDER BY c.is_default DESC, c.last_activity_at DESC, c.id DESC)`;
 
 /**
  * A chat as one member sees it, everything in one statement: the unread count from two index
@@ -133,7 +135,7 @@ const statements = (db: Db) => ({
   chatRecord: db.prepare<[number, number], ChatListRow>(
     `${CHAT_FOR_MEMBER} WHERE m.user_id = ? AND m.chat_id = ?`,
   ),
-  chatListJson: db.prepare<[{ viewer: number; now: string }], string>(CHAT_LIST_JSON).pluck(),
+  chatListJson: db.prepare<[{ viewer: number; now: string }], Buffer>(CHAT_LIST_JSON).pluck(),
   chatNames: db.prepare<[{ viewer: number; ids: string }], { id: number; name: string }>(
     `SELECT c.id, CASE WHEN c.is_direct = 1 THEN COALESCE(
        (SELECT u.username FROM chat_members o JOIN users u ON u.id = o.user_id
@@ -155,17 +157,50 @@ const statements = (db: Db) => ({
 /** Chats and who belongs to them: the chats and chat_members tables. */
 export class ChatStore {
   private readonly q: ReturnType<typeof statements>;
+  private readonly dataVersion: Database.Statement<[], number>;
+  /** The data version when the online counts were last right; it moves when another connection writes. */
+  private seenVersion: number;
+  private readonly recountOnline: () => void;
 
   constructor(
     private readonly db: Db,
-    private readonly presence: Presence,
+    presence: Presence,
   ) {
-    // Who is online, as a table of this connection, so the chat list counts online members in SQL.
-    db.exec('CREATE TEMP TABLE IF NOT EXISTS online (user_id INTEGER PRIMARY KEY)');
-    db.exec('DELETE FROM temp.online');
+    // Who is online, as tables of this connection, so the chat list counts online members in SQL:
+    // the users, and how many of each chat's members are among them. Triggers of this connection
+    // keep the counts as people come and go and as members are added and removed (cascades too).
+    db.exec(`
+      CREATE TEMP TABLE IF NOT EXISTS online (user_id INTEGER PRIMARY KEY);
+      CREATE TEMP TABLE IF NOT EXISTS chat_online (chat_id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+      DELETE FROM temp.online;
+      DELETE FROM temp.chat_online;
+      CREATE TEMP TRIGGER IF NOT EXISTS online_came AFTER INSERT ON online BEGIN
+        INSERT INTO chat_online (chat_id, n) SELECT chat_id, 1 FROM chat_members WHERE user_id = new.user_id
+          ON CONFLICT (chat_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TEMP TRIGGER IF NOT EXISTS online_left AFTER DELETE ON online BEGIN
+        UPDATE chat_online SET n = n - 1
+          WHERE chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = old.user_id);
+      END;
+      CREATE TEMP TRIGGER IF NOT EXISTS online_member_added AFTER INSERT ON main.chat_members
+        WHEN new.user_id IN (SELECT user_id FROM online) BEGIN
+        INSERT INTO chat_online (chat_id, n) VALUES (new.chat_id, 1) ON CONFLICT (chat_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TEMP TRIGGER IF NOT EXISTS online_member_removed AFTER DELETE ON main.chat_members
+        WHEN old.user_id IN (SELECT user_id FROM online) BEGIN
+        UPDATE chat_online SET n = n - 1 WHERE chat_id = old.chat_id;
+      END;
+    `);
     const online = db.prepare<[number]>('INSERT OR IGNORE INTO temp.online (user_id) VALUES (?)');
     const offline = db.prepare<[number]>('DELETE FROM temp.online WHERE user_id = ?');
     presence.listen((userId, isOnline) => (isOnline ? online : offline).run(userId));
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get() ?? 0;
+    this.recountOnline = db.transaction(() => {
+      db.exec(`DELETE FROM temp.chat_online;
+        INSERT INTO temp.chat_online (chat_id, n) SELECT chat_id, COUNT(*) FROM chat_members
+          WHERE user_id IN (SELECT user_id FROM temp.online) GROUP BY chat_id;`);
+    });
     this.q = statements(db);
   }
 
@@ -259,9 +294,15 @@ export class ChatStore {
     return new Map(rows.map((r) => [r.id, r.name]));
   }
 
-  /** The member's chat list, as the JSON text of an array of `ChatRecord`s. */
-  chatListJson(viewerId: number): string {
-    return this.q.chatListJson.get({ viewer: viewerId, now: nowIso() }) ?? '[]';
+  /** The member's chat list, as the UTF-8 bytes of a JSON array of `ChatRecord`s. */
+  chatListJson(viewerId: number): Buffer {
+    // Members added or removed by another connection fired none of this connection's triggers.
+    const version = this.dataVersion.get() ?? 0;
+    if (version !== this.seenVersion) {
+      this.recountOnline();
+      this.seenVersion = version;
+    }
+    return this.q.chatListJson.get({ viewer: viewerId, now: nowIso() }) as Buffer;
   }
 
   private record(row: ChatListRow): ChatRecord {
