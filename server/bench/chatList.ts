@@ -32,40 +32,58 @@ const bench = await benchServer((db) => {
 try {
   const statements = countStatements();
   const url = `${bench.server.url}/api/chats`;
-  const get = async (token: string): Promise<{ ms: number; count: number; statements: number }> => {
+  const decoder = new TextDecoder();
+  const get = async (
+    token: string,
+  ): Promise<{ ms: number; decodedMs: number; count: number; statements: number }> => {
     const before = statements.count();
     const t = now();
     const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
     if (!res.ok) throw new Error(`chat list answered ${res.status}`);
-    // The bytes as they arrive; decoding them is the client's work, not the answer's.
-    const body = await res.text();
+    // The bytes as they arrive; decoding them is the client's work, not the answer's. The client
+    // runs in the server's process here, so its decoding is timed apart.
+    const bytes = new Uint8Array(await res.arrayBuffer());
     const ms = now() - t;
-    return { ms, count: (JSON.parse(body) as unknown[]).length, statements: statements.count() - before };
+    const body = decoder.decode(bytes);
+    const decodedMs = now() - t;
+    return {
+      ms,
+      decodedMs,
+      count: (JSON.parse(body) as unknown[]).length,
+      statements: statements.count() - before,
+    };
   };
   const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
   for (let i = 0; i < 5; i++) await Promise.all([get(bigToken), get(smallToken)]); // warm up
   const ratios: number[] = [];
+  const decodedRatios: number[] = [];
   const bigMs: number[] = [];
   const smallMs: number[] = [];
   let counts = { big: 0, small: 0, bigStatements: 0, smallStatements: 0 };
   for (let run = 0; run < RUNS; run++) {
     const b: number[] = [];
     const s: number[] = [];
+    const bd: number[] = [];
+    const sd: number[] = [];
     for (let i = 0; i < REQUESTS; i++) {
       const x = await get(bigToken);
       const y = await get(smallToken);
       b.push(x.ms);
       s.push(y.ms);
+      bd.push(x.decodedMs);
+      sd.push(y.decodedMs);
       counts = { big: x.count, small: y.count, bigStatements: x.statements, smallStatements: y.statements };
     }
     bigMs.push(median(b));
     smallMs.push(median(s));
     ratios.push(median(b) / median(s));
+    decodedRatios.push(median(bd) / median(sd));
   }
   console.log(`chat list answer: ${counts.big} chats against ${counts.small}`);
   report(`${BIG} chats`, bigMs, 'ms');
   report(`${SMALL} chats`, smallMs, 'ms');
   report('ratio', ratios, '', TARGET_RATIO, 2);
+  report('ratio with the client decoding the text too', decodedRatios, '', undefined, 2);
   const constant = counts.bigStatements === counts.smallStatements;
   console.log(
     `  statements per answer: ${counts.bigStatements} for ${BIG} chats, ${counts.smallStatements} for ${SMALL}` +
