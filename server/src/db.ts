@@ -199,12 +199,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX message_client_ids_message ON message_client_ids(message_id);
   `,
   // What the chat list reads for every chat of a member, kept by triggers so one answer does not
-  // count members and messages chat by chat: per chat its members, its messages, the highest message
-  // id it has had (ids are never reused, so a mark at or past it has nothing after it), and the JSON text of the parts of its record that are the same for every member
-  // (before and after the member's own part, keys in the order of the chat record: a change to the
-  // record's keys needs a step that redefines the triggers and rewrites these columns); per member
-  // how many of the chat's messages are their own. A step that rebuilds chats, messages or
-  // chat_members must create these triggers again.
+  // count members and messages chat by chat. Per chat: its members, its messages, the highest
+  // message id it has had (ids are never reused, so a mark at or past it has nothing after it), and
+  // the JSON text of the parts of its record that are the same for every member, before and after
+  // the member's own part (a change to the record's keys needs a step that redefines the triggers
+  // and rewrites these columns). Per member: how many of the chat's messages are their own.
+  // A step that rebuilds chats, messages or chat_members must create these triggers again.
   `
   ALTER TABLE chats ADD COLUMN list_head TEXT NOT NULL DEFAULT '';
   ALTER TABLE chats ADD COLUMN list_tail TEXT NOT NULL DEFAULT '';
