@@ -5,12 +5,61 @@ import type { MessageRow } from './store/index.js';
 /** Queries shorter than a trigram cannot use the index: they look through the newest messages only. */
 export const SHORT_QUERY_WINDOW = 50_000;
 
+// The index folds case by its own table, which differs from String.prototype.toLowerCase for a few
+// characters (Greek final sigma and symbol forms, long s, dotted I, scripts cased in newer Unicode...).
+// Texts holding none of these ranges are folded with toLowerCase; the others character by character
+// through the index's own folding, read from the index tokenizer when the worker starts.
+export const FOLD_RANGES: readonly (readonly [number, number])[] = [
+  [0x00b5, 0x00b5],
+  [0x0130, 0x0130],
+  [0x017f, 0x017f],
+  [0x0345, 0x0345],
+  [0x0370, 0x03ff],
+  [0x0500, 0x052f],
+  [0x13a0, 0x13ff],
+  [0x1c80, 0x1cbf],
+  [0x1e9b, 0x1e9b],
+  [0x1f00, 0x1fff],
+  [0x2c00, 0x2c5f],
+  [0xa640, 0xa7ff],
+  [0xab70, 0xabbf],
+  [0xfffd, 0xffff],
+  [0x10400, 0x105ff],
+  [0x10c80, 0x10cff],
+  [0x10d40, 0x10d8f],
+  [0x118a0, 0x118ff],
+  [0x16e40, 0x16edf],
+  [0x1e900, 0x1e95f],
+];
+const hex = (c: number): string => `\\u{${c.toString(16)}}`;
+/** Matches a character whose case folding is taken from the index rather than from toLowerCase. */
+export const FOLD_SPECIAL = `[${FOLD_RANGES.map(([a, b]) => (a === b ? hex(a) : `${hex(a)}-${hex(b)}`)).join('')}]`;
+/** The tokenizer of `messages_fts`, also used to learn its folding. */
+export const TOKENIZER = 'trigram case_sensitive 0';
+
+/** Trigrams whose frequency is looked up per query, and how many the index is asked to intersect. */
+const MAX_PROBES = 32;
+const MAX_TERMS = 4;
+/** A frequency is estimated from the distance back to the trigram's PROBE-th newest message. */
+const PROBE = 256;
+
 const MATCH_IN_CHAT = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
   WHERE messages_fts MATCH ? AND x.chat_id = ? ORDER BY f.rowid DESC LIMIT ?`;
 const MATCH_ALL = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
   WHERE messages_fts MATCH ?
     AND x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND hidden = 0)
   ORDER BY f.rowid DESC LIMIT ?`;
+// Candidates: messages holding a few of the query's trigrams, newest first, read until enough pass
+// the check of the whole text.
+const CANDIDATES_IN_CHAT = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
+  WHERE messages_fts MATCH ? AND x.chat_id = ? ORDER BY f.rowid DESC`;
+const CANDIDATES_ALL = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
+  WHERE messages_fts MATCH ?
+    AND x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND hidden = 0)
+  ORDER BY f.rowid DESC`;
+const PROBE_TERM = `SELECT count(*) AS n, min(rowid) AS low FROM
+  (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rowid DESC LIMIT ${PROBE})`;
+const NEWEST = 'SELECT COALESCE(MAX(id), 0) FROM messages';
 // A short query is tried in each of its (at most four) spellings by case, as a byte search of the
 // UTF-8 text (a substring of the text is a substring of its bytes): as case-insensitive as the
 // index, without a function call or character decoding per row.
@@ -44,32 +93,136 @@ export function spellings(query: string): Buffer[] {
 const STATEMENTS = {
   matchInChat: MATCH_IN_CHAT,
   matchAll: MATCH_ALL,
+  candidatesInChat: CANDIDATES_IN_CHAT,
+  candidatesAll: CANDIDATES_ALL,
+  probe: PROBE_TERM,
+  newest: NEWEST,
   shortInChat: SHORT_IN_CHAT,
   shortAll: SHORT_ALL,
 };
-type StatementName = keyof typeof STATEMENTS;
+type StatementName = 'shortInChat' | 'shortAll';
 
 // Runs in the worker thread: a read-only connection of its own, so a search never holds up the
-// requests the main thread serves (WAL lets it read while the main connection writes).
+// requests the main thread serves (WAL lets it read while the main connection writes). The thread
+// runs at a lower priority, so request handling gets the cores first.
+//
+// A query of 3 or more characters: the frequency of each of its trigrams among the newest messages
+// is estimated; the index is asked for the messages holding the few rarest that do not overlap
+// (preferring trigrams of words not yet covered: trigrams of one word mostly come together); each
+// candidate is checked for the whole text, folded as the index folds it, until the limit is reached.
+// A phrase of the whole query reads every trigram's list in step, which costs several times more
+// when its words are common.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { readlinkSync } = require('node:fs');
+const { setPriority } = require('node:os');
 const Database = require(workerData.driver);
+try {
+  setPriority(Number(readlinkSync('/proc/thread-self').split('/').pop()), 10);
+} catch {}
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-db.function('lower_u', { deterministic: true }, (s) => (typeof s === 'string' ? s.toLowerCase() : null));
-const statements = {};
-for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
-parentPort.on('message', ({ id, name, params }) => {
+const S = {};
+for (const [name, sql] of Object.entries(workerData.statements)) S[name] = db.prepare(sql);
+S.newest.pluck();
+const { MAX_PROBES, MAX_TERMS, PROBE } = workerData.limits;
+
+const special = new RegExp(workerData.special, 'u');
+const foldTable = new Map();
+{
+  const probe = new Database(':memory:');
+  probe.exec("CREATE VIRTUAL TABLE t USING fts5(x, tokenize='" + workerData.tokenizer + "')");
+  probe.exec("CREATE VIRTUAL TABLE v USING fts5vocab(t, instance)");
+  const put = probe.prepare('INSERT INTO t (rowid, x) VALUES (?, ?)');
+  probe.transaction(() => {
+    for (const [a, b] of workerData.foldRanges)
+      for (let c = a; c <= b; c++) if (c < 0xd800 || c > 0xdfff) put.run(c, String.fromCodePoint(c) + 'ab');
+  })();
+  for (const { doc, term } of probe.prepare('SELECT doc, term FROM v').iterate())
+    foldTable.set(String.fromCodePoint(doc), String.fromCodePoint(term.codePointAt(0)));
+  probe.close();
+}
+const fold = (s) =>
+  special.test(s) ? Array.from(s, (ch) => foldTable.get(ch) ?? ch.toLowerCase()).join('') : s.toLowerCase();
+// Characters the index does not see as the query has them (a lone surrogate, NUL): the whole
+// phrase goes to the index.
+const raw = /[\\0\\p{Cs}]/u;
+const quote = (text) => '"' + text.replaceAll('"', '""') + '"';
+
+/** An AND of a few of the query's trigrams, or null when one of them is in no message. */
+function terms(chars) {
+  const newest = S.newest.get();
+  const word = [];
+  let w = -1;
+  for (let i = 0; i < chars.length; i++) {
+    if (/\\s/u.test(chars[i])) word.push(-1);
+    else word.push(i > 0 && word[i - 1] >= 0 ? w : ++w);
+  }
+  const grams = [];
+  const count = chars.length - 2;
+  const step = Math.max(1, count / MAX_PROBES);
+  const probed = new Map();
+  for (let k = 0; k < count; k += step) {
+    const at = Math.floor(k);
+    const text = chars.slice(at, at + 3).join('');
+    const key = fold(text);
+    let density = probed.get(key);
+    if (density === undefined) {
+      const { n, low } = S.probe.get(quote(text));
+      if (n === 0) return null;
+      density = n < PROBE ? n / Math.max(1, newest) : n / (newest - low + 1);
+      probed.set(key, density);
+    }
+    // The word holding at least two of its characters, if any.
+    let main = -1;
+    if (word[at] >= 0 && word[at] === word[at + 1]) main = word[at];
+    else if (word[at + 1] >= 0 && word[at + 1] === word[at + 2]) main = word[at + 1];
+    grams.push({ at, text, key, density, main });
+  }
+  const chosen = [];
+  const covered = new Set();
+  while (chosen.length < MAX_TERMS) {
+    let best = null;
+    let bestScore = Infinity;
+    for (const g of grams) {
+      if (chosen.some((c) => Math.abs(c.at - g.at) < 3 || c.key === g.key)) continue;
+      const score = g.density * (covered.has(g.main) ? 8 : 1);
+      if (score < bestScore) {
+        best = g;
+        bestScore = score;
+      }
+    }
+    if (best === null || (chosen.length > 0 && bestScore > 0.3)) break;
+    chosen.push(best);
+    if (best.main >= 0) covered.add(best.main);
+  }
+  return chosen.map((g) => quote(g.text)).join(' AND ');
+}
+
+function find(scope, owner, query, limit) {
+  if (raw.test(query)) return S[scope === 'all' ? 'matchAll' : 'matchInChat'].all(quote(query), owner, limit);
+  const match = terms(Array.from(query));
+  if (match === null) return [];
+  const needle = fold(query);
+  const has = (s) => s !== null && fold(s).includes(needle);
+  const rows = [];
+  for (const row of S[scope === 'all' ? 'candidatesAll' : 'candidatesInChat'].iterate(match, owner)) {
+    if (!has(row.content) && !has(row.file_name)) continue;
+    rows.push(row);
+    if (rows.length >= limit) break;
+  }
+  return rows;
+}
+
+parentPort.on('message', (m) => {
   try {
-    parentPort.postMessage({ id, rows: statements[name].all(...params) });
+    const rows = m.name === 'find' ? find(...m.params) : S[m.name].all(...m.params);
+    parentPort.postMessage({ id: m.id, rows });
   } catch (err) {
-    parentPort.postMessage({ id, error: String((err && err.message) || err) });
+    parentPort.postMessage({ id: m.id, error: String((err && err.message) || err) });
   }
 });
 `;
-
-/** Index query for a substring: one phrase of the whole text, quotes doubled. */
-const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
 /** Message search, run off the main thread. */
 export class SearchService {
@@ -92,6 +245,10 @@ export class SearchService {
         file: this.dbFile,
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
         statements: STATEMENTS,
+        limits: { MAX_PROBES, MAX_TERMS, PROBE },
+        special: FOLD_SPECIAL,
+        foldRanges: FOLD_RANGES,
+        tokenizer: TOKENIZER,
       },
     });
     worker.unref();
@@ -115,14 +272,14 @@ export class SearchService {
   inChat(chatId: number, query: string, limit = 100): Promise<MessageRow[]> {
     if (isShort(query))
       return this.run('shortInChat', [chatId, chatId, ...spellings(query), ...spellings(query), limit]);
-    return this.run('matchInChat', [phrase(query), chatId, limit]);
+    return this.run('find', ['chat', chatId, query, limit]);
   }
 
   /** Newest first, across the chats the user belongs to and has not hidden. */
   all(userId: number, query: string, limit = 100): Promise<MessageRow[]> {
     if (isShort(query))
       return this.run('shortAll', [userId, ...spellings(query), ...spellings(query), limit]);
-    return this.run('matchAll', [phrase(query), userId, limit]);
+    return this.run('find', ['all', userId, query, limit]);
   }
 
   async close(): Promise<void> {
@@ -130,7 +287,7 @@ export class SearchService {
     await this.worker.terminate();
   }
 
-  private run(name: StatementName, params: unknown[]): Promise<MessageRow[]> {
+  private run(name: StatementName | 'find', params: unknown[]): Promise<MessageRow[]> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
