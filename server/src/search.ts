@@ -40,14 +40,22 @@ export const TOKENIZER = 'trigram case_sensitive 0';
 /** Trigrams whose frequency is looked up per query, and how many the index is asked to intersect. */
 const MAX_PROBES = 32;
 const MAX_TERMS = 4;
+/**
+ * What checking a candidate costs against what the whole phrase costs per entry of a trigram list
+ * it reads (measured: ~2.5 µs against ~11 ns). A query whose trigrams hardly narrow the messages
+ * down (a word repeated, a run of one letter) goes to the phrase once its candidates cost more.
+ */
+const CANDIDATE_COST = 230;
 /** A frequency is estimated from the distance back to the trigram's PROBE-th newest message. */
 const PROBE = 256;
 
+// The whole query as one phrase of the index, below a message id.
 const MATCH_IN_CHAT = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
-  WHERE messages_fts MATCH ? AND x.chat_id = ? ORDER BY f.rowid DESC LIMIT ?`;
+  WHERE messages_fts MATCH ? AND x.chat_id = ? AND f.rowid < ? ORDER BY f.rowid DESC LIMIT ?`;
 const MATCH_ALL = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
   WHERE messages_fts MATCH ?
     AND x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND hidden = 0)
+    AND f.rowid < ?
   ORDER BY f.rowid DESC LIMIT ?`;
 // Candidates: messages holding a few of the query's trigrams, newest first, read until enough pass
 // the check of the whole text.
@@ -125,7 +133,7 @@ db.pragma('busy_timeout = 5000');
 const S = {};
 for (const [name, sql] of Object.entries(workerData.statements)) S[name] = db.prepare(sql);
 S.newest.pluck();
-const { MAX_PROBES, MAX_TERMS, PROBE } = workerData.limits;
+const { MAX_PROBES, MAX_TERMS, PROBE, CANDIDATE_COST } = workerData.limits;
 
 const special = new RegExp(workerData.special, 'u');
 const foldTable = new Map();
@@ -149,9 +157,18 @@ const fold = (s) =>
 const raw = /[\\0\\p{Cs}]/u;
 const quote = (text) => '"' + text.replaceAll('"', '""') + '"';
 
-/** An AND of a few of the query's trigrams, or null when one of them is in no message. */
-function terms(chars) {
-  const newest = S.newest.get();
+// Frequencies change slowly: they are kept for a minute. They only
+// choose the trigrams, and the oldest is dropped first; an absent trigram is never kept, so it
+// always ends its search at once.
+const DENSITY_TTL_MS = 60000;
+const DENSITIES = 4096;
+const densities = new Map();
+
+/**
+ * An AND of a few of the query's trigrams, and the sum of the frequencies of its trigrams (what the
+ * whole phrase reads per message); null when one of them is in no message.
+ */
+function terms(chars, newest) {
   const word = [];
   let w = -1;
   for (let i = 0; i < chars.length; i++) {
@@ -161,24 +178,32 @@ function terms(chars) {
   const grams = [];
   const count = chars.length - 2;
   const step = Math.max(1, count / MAX_PROBES);
-  const probed = new Map();
+  const now = Date.now();
   for (let k = 0; k < count; k += step) {
     const at = Math.floor(k);
     const text = chars.slice(at, at + 3).join('');
     const key = fold(text);
-    let density = probed.get(key);
-    if (density === undefined) {
+    let known = densities.get(key);
+    if (known === undefined || now - known.at > DENSITY_TTL_MS) {
       const { n, low } = S.probe.get(quote(text));
       if (n === 0) return null;
-      density = n < PROBE ? n / Math.max(1, newest) : n / (newest - low + 1);
-      probed.set(key, density);
+      known = { density: n < PROBE ? n / Math.max(1, newest) : n / (newest - low + 1), at: now };
+      densities.delete(key);
+      densities.set(key, known);
+      if (densities.size > DENSITIES) densities.delete(densities.keys().next().value);
     }
+    const density = known.density;
     // The word holding at least two of its characters, if any.
     let main = -1;
     if (word[at] >= 0 && word[at] === word[at + 1]) main = word[at];
     else if (word[at + 1] >= 0 && word[at + 1] === word[at + 2]) main = word[at + 1];
     grams.push({ at, text, key, density, main });
   }
+  // The phrase reads the list of each of its trigrams, repeated ones too; trigrams left out of the
+  // probes are taken as common as the probed ones.
+  let phraseCost = 0;
+  for (const g of grams) phraseCost += g.density;
+  phraseCost *= count / grams.length;
   const chosen = [];
   const covered = new Set();
   while (chosen.length < MAX_TERMS) {
@@ -196,22 +221,33 @@ function terms(chars) {
     chosen.push(best);
     if (best.main >= 0) covered.add(best.main);
   }
-  return chosen.map((g) => quote(g.text)).join(' AND ');
+  return { match: chosen.map((g) => quote(g.text)).join(' AND '), phraseCost };
 }
 
 function find(scope, owner, query, limit) {
-  if (raw.test(query)) return S[scope === 'all' ? 'matchAll' : 'matchInChat'].all(quote(query), owner, limit);
-  const match = terms(Array.from(query));
-  if (match === null) return [];
+  const phrase = (below, n) =>
+    S[scope === 'all' ? 'matchAll' : 'matchInChat'].all(quote(query), owner, below, n);
+  if (raw.test(query)) return phrase(Number.MAX_SAFE_INTEGER, limit);
+  const newest = S.newest.get();
+  const plan = terms(Array.from(query), newest);
+  if (plan === null) return [];
   const needle = fold(query);
   const has = (s) => s !== null && fold(s).includes(needle);
   const rows = [];
-  for (const row of S[scope === 'all' ? 'candidatesAll' : 'candidatesInChat'].iterate(match, owner)) {
-    if (!has(row.content) && !has(row.file_name)) continue;
-    rows.push(row);
-    if (rows.length >= limit) break;
+  let checked = 0;
+  let below = 0;
+  for (const row of S[scope === 'all' ? 'candidatesAll' : 'candidatesInChat'].iterate(plan.match, owner)) {
+    if (has(row.content) || has(row.file_name)) {
+      rows.push(row);
+      if (rows.length >= limit) return rows;
+    }
+    checked++;
+    if (checked % 256 === 0 && checked * CANDIDATE_COST > plan.phraseCost * (newest - row.id + 1)) {
+      below = row.id;
+      break;
+    }
   }
-  return rows;
+  return below === 0 ? rows : rows.concat(phrase(below, limit - rows.length));
 }
 
 parentPort.on('message', (m) => {
@@ -245,7 +281,7 @@ export class SearchService {
         file: this.dbFile,
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
         statements: STATEMENTS,
-        limits: { MAX_PROBES, MAX_TERMS, PROBE },
+        limits: { MAX_PROBES, MAX_TERMS, PROBE, CANDIDATE_COST },
         special: FOLD_SPECIAL,
         foldRanges: FOLD_RANGES,
         tokenizer: TOKENIZER,

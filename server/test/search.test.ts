@@ -244,6 +244,22 @@ describe('message search through the index', () => {
     await f.close();
   });
 
+  it('finds the same when the trigrams hardly narrow the messages down and the phrase takes over', async () => {
+    // Every message has the trigram; in chat 0 a few older ones the whole query, in chat 1 all.
+    const items = Array.from({ length: 1500 }, (_, i) => ({
+      content: i % 3 === 2 || i % 300 === 7 ? `Ааааааааа ${i}` : `ааа ${i}`,
+      chat: [3, 0, 1][i % 3] as number,
+    }));
+    const f = fixture(items);
+    for (const chat of [null, f.chats[0] as number, f.chats[1] as number])
+      for (const limit of [1000, 300, 2]) {
+        const expected = f.oracles.scan('ааааааааа', chat, limit);
+        expect(expected.length).toBeGreaterThan(1);
+        expect(await f.found('ааааааааа', chat, limit)).toEqual(expected);
+      }
+    await f.close();
+  });
+
   it('folds case as the index does where toLowerCase differs from it', async () => {
     const texts = [
       'ΣΟΦΟΣ λόγος',
