@@ -50,21 +50,30 @@ const CANDIDATE_COST = 230;
 const PROBE = 256;
 
 // The whole query as one phrase of the index, below a message id.
-const MATCH_IN_CHAT = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
+const MATCH_IN_CHAT = `SELECT x.* FROM messages_fts f CROSS JOIN messages x ON x.id = f.rowid
   WHERE messages_fts MATCH ? AND x.chat_id = ? AND f.rowid < ? ORDER BY f.rowid DESC LIMIT ?`;
-const MATCH_ALL = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
+const MATCH_ALL = `SELECT x.* FROM messages_fts f CROSS JOIN messages x ON x.id = f.rowid
   WHERE messages_fts MATCH ?
     AND x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND hidden = 0)
     AND f.rowid < ?
   ORDER BY f.rowid DESC LIMIT ?`;
 // Candidates: messages holding a few of the query's trigrams, newest first, read until enough pass
-// the check of the whole text.
-const CANDIDATES_IN_CHAT = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
-  WHERE messages_fts MATCH ? AND x.chat_id = ? ORDER BY f.rowid DESC`;
-const CANDIDATES_ALL = `SELECT x.* FROM messages_fts f JOIN messages x ON x.id = f.rowid
+// the check of the whole text. Only the ids between the searched chats' first and last message are
+// read: the index skips the rest instead of looking up every candidate's chat.
+const CANDIDATES_IN_CHAT = `SELECT x.* FROM messages_fts f CROSS JOIN messages x ON x.id = f.rowid
+  WHERE messages_fts MATCH ? AND x.chat_id = ? AND f.rowid BETWEEN ? AND ? ORDER BY f.rowid DESC`;
+const CANDIDATES_ALL = `SELECT x.* FROM messages_fts f CROSS JOIN messages x ON x.id = f.rowid
   WHERE messages_fts MATCH ?
     AND x.chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND hidden = 0)
+    AND f.rowid BETWEEN ? AND ?
   ORDER BY f.rowid DESC`;
+// One index step per chat for each end.
+const SPAN_IN_CHAT = `SELECT (SELECT MIN(id) FROM messages WHERE chat_id = ?) AS first,
+  (SELECT MAX(id) FROM messages WHERE chat_id = ?) AS last`;
+const SPAN_ALL = `SELECT MIN(first) AS first, MAX(last) AS last FROM (SELECT
+    (SELECT MIN(id) FROM messages WHERE chat_id = c.chat_id) AS first,
+    (SELECT MAX(id) FROM messages WHERE chat_id = c.chat_id) AS last
+  FROM chat_members c WHERE c.user_id = ? AND c.hidden = 0)`;
 const PROBE_TERM = `SELECT count(*) AS n, min(rowid) AS low FROM
   (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rowid DESC LIMIT ${PROBE})`;
 const NEWEST = 'SELECT COALESCE(MAX(id), 0) FROM messages';
@@ -103,6 +112,8 @@ const STATEMENTS = {
   matchAll: MATCH_ALL,
   candidatesInChat: CANDIDATES_IN_CHAT,
   candidatesAll: CANDIDATES_ALL,
+  spanInChat: SPAN_IN_CHAT,
+  spanAll: SPAN_ALL,
   probe: PROBE_TERM,
   newest: NEWEST,
   shortInChat: SHORT_IN_CHAT,
@@ -228,21 +239,23 @@ function find(scope, owner, query, limit) {
   const phrase = (below, n) =>
     S[scope === 'all' ? 'matchAll' : 'matchInChat'].all(quote(query), owner, below, n);
   if (raw.test(query)) return phrase(Number.MAX_SAFE_INTEGER, limit);
-  const newest = S.newest.get();
-  const plan = terms(Array.from(query), newest);
+  const { first, last } = scope === 'all' ? S.spanAll.get(owner) : S.spanInChat.get(owner, owner);
+  if (last === null) return [];
+  const plan = terms(Array.from(query), S.newest.get());
   if (plan === null) return [];
   const needle = fold(query);
   const has = (s) => s !== null && fold(s).includes(needle);
   const rows = [];
   let checked = 0;
   let below = 0;
-  for (const row of S[scope === 'all' ? 'candidatesAll' : 'candidatesInChat'].iterate(plan.match, owner)) {
+  const candidates = S[scope === 'all' ? 'candidatesAll' : 'candidatesInChat'];
+  for (const row of candidates.iterate(plan.match, owner, first, last)) {
     if (has(row.content) || has(row.file_name)) {
       rows.push(row);
       if (rows.length >= limit) return rows;
     }
     checked++;
-    if (checked % 256 === 0 && checked * CANDIDATE_COST > plan.phraseCost * (newest - row.id + 1)) {
+    if (checked % 256 === 0 && checked * CANDIDATE_COST > plan.phraseCost * (last - row.id + 1)) {
       below = row.id;
       break;
     }
