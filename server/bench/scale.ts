@@ -169,7 +169,10 @@ try {
     const during: number[] = [];
     let searching = true;
     const searches = (async () => {
-      for (let rep = 0; rep < 5; rep++) for (const q of queries) times.push(await search(q));
+      // At least 5 rounds, and enough small requests meanwhile that their 99th percentile is not
+      // simply the slowest one.
+      for (let rep = 0; rep < 5 || during.length < 200; rep++)
+        for (const q of queries) times.push(await search(q));
       searching = false;
     })();
     while (searching) {
@@ -190,7 +193,9 @@ try {
       ) - idleMedian,
     );
   }
-  console.log(`global search over ${MESSAGES} messages (${queries.length} queries, 5 rounds per run)`);
+  console.log(
+    `global search over ${MESSAGES} messages (${queries.length} queries, at least 5 rounds per run)`,
+  );
   report('p95', p95s, 'ms', SEARCH_TARGET_MS);
   report('small request delayed meanwhile (p99 less idle median)', delays, 'ms', DELAY_TARGET_MS);
 } finally {
