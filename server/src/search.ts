@@ -273,21 +273,33 @@ parentPort.on('message', (m) => {
 });
 `;
 
-/** Message search, run off the main thread. */
+/** A worker and how many searches it has in hand. */
+interface Lane {
+  worker: Worker;
+  running: number;
+}
+
+/** Searches running at once: a long one holds up no other user's search. */
+const WORKERS = 2;
+
+/**
+ * Message search, run off the main thread. The second worker starts when a search arrives while
+ * the first one is busy; each search goes to the worker with fewer in hand.
+ */
 export class SearchService {
-  private worker: Worker;
+  private readonly lanes: Lane[] = [];
   private closing = false;
   private readonly waiting = new Map<
     number,
-    { resolve: (rows: MessageRow[]) => void; reject: (e: Error) => void }
+    { lane: Lane; resolve: (rows: MessageRow[]) => void; reject: (e: Error) => void }
   >();
   private nextId = 1;
 
   constructor(private readonly dbFile: string) {
-    this.worker = this.start();
+    this.lanes.push(this.start());
   }
 
-  private start(): Worker {
+  private start(): Lane {
     const worker = new Worker(WORKER, {
       eval: true,
       workerData: {
@@ -300,21 +312,24 @@ export class SearchService {
         tokenizer: TOKENIZER,
       },
     });
+    const lane: Lane = { worker, running: 0 };
     worker.unref();
     worker.on('message', (m: { id: number; rows?: MessageRow[]; error?: string }) => {
       const w = this.waiting.get(m.id);
       if (!w) return;
       this.waiting.delete(m.id);
+      lane.running--;
       if (m.error !== undefined) w.reject(new Error(m.error));
       else w.resolve(m.rows ?? []);
     });
-    worker.on('error', (err) => this.failAll(err));
+    worker.on('error', (err) => this.failAll(lane, err));
     worker.on('exit', () => {
-      this.failAll(new Error('search worker stopped'));
+      this.failAll(lane, new Error('search worker stopped'));
       // A worker that died takes no more questions: the next search gets a fresh one.
-      if (!this.closing && this.worker === worker) this.worker = this.start();
+      const at = this.lanes.indexOf(lane);
+      if (at >= 0 && !this.closing) this.lanes[at] = this.start();
     });
-    return worker;
+    return lane;
   }
 
   /** Newest first: messages of one chat whose text or file name contains the query, any case. */
@@ -333,20 +348,28 @@ export class SearchService {
 
   async close(): Promise<void> {
     this.closing = true;
-    await this.worker.terminate();
+    await Promise.all(this.lanes.map((l) => l.worker.terminate()));
   }
 
   private run(name: StatementName | 'find', params: unknown[]): Promise<MessageRow[]> {
+    let lane = this.lanes.reduce((a, b) => (b.running < a.running ? b : a));
+    if (lane.running > 0 && this.lanes.length < WORKERS) this.lanes.push((lane = this.start()));
+    lane.running++;
     const id = this.nextId++;
+    const worker = lane.worker;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, name, params });
+      this.waiting.set(id, { lane, resolve, reject });
+      worker.postMessage({ id, name, params });
     });
   }
 
-  private failAll(err: Error): void {
-    for (const w of this.waiting.values()) w.reject(err);
-    this.waiting.clear();
+  private failAll(lane: Lane, err: Error): void {
+    for (const [id, w] of this.waiting)
+      if (w.lane === lane) {
+        this.waiting.delete(id);
+        w.reject(err);
+      }
+    lane.running = 0;
   }
 }
 

@@ -260,6 +260,20 @@ describe('message search through the index', () => {
     await f.close();
   });
 
+  it('answers a quick search while a long one is still running', async () => {
+    const f = fixture(
+      Array.from({ length: 5000 }, (_, i) => ({ content: `${'ааа '.repeat(80)}${i}`, chat: 0 })),
+    );
+    await Promise.all([f.found('ааа 1', null, 1), f.found('ааа 2', null, 1)]);
+    const order: string[] = [];
+    // Every text holds every trigram of the query, so the phrase is checked at each of the 80 repeats.
+    const long = f.found('ааа '.repeat(90), null, 100).then(() => order.push('long'));
+    await f.found('ааа 4999', null, 100).then(() => order.push('quick'));
+    await long;
+    expect(order).toEqual(['quick', 'long']);
+    await f.close();
+  });
+
   it('folds case as the index does where toLowerCase differs from it', async () => {
     const texts = [
       'ΣΟΦΟΣ λόγος',
