@@ -163,14 +163,14 @@ const foldTable = new Map();
 }
 const fold = (s) =>
   special.test(s) ? Array.from(s, (ch) => foldTable.get(ch) ?? ch.toLowerCase()).join('') : s.toLowerCase();
-// Characters the index does not see as the query has them (a lone surrogate, NUL): the whole
-// phrase goes to the index.
+// A query with characters the index does not see as the query has them (a lone surrogate, NUL)
+// goes to the index as one phrase, as every query used to.
 const raw = /[\\0\\p{Cs}]/u;
 const quote = (text) => '"' + text.replaceAll('"', '""') + '"';
 
-// Frequencies change slowly: they are kept for a minute. They only
-// choose the trigrams, and the oldest is dropped first; an absent trigram is never kept, so it
-// always ends its search at once.
+// Frequencies change slowly: each is kept for a minute, at most DENSITIES of them, the oldest
+// dropped first. They only choose the trigrams; an absent trigram is never kept, so it always ends
+// its search at once.
 const DENSITY_TTL_MS = 60000;
 const DENSITIES = 4096;
 const densities = new Map();
