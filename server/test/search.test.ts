@@ -106,7 +106,7 @@ describe('message search through the index', () => {
 
   /**
    * A database with `me` in chats 0 and 1, a direct chat `me` has hidden (2), and a chat of someone
-   * else (3); each text goes to the chat `chatOf` picks. Returns the chats and the search oracles:
+   * else (3); each item goes to the chat it names by number. Returns the chats and the oracles:
    * a plain scan of the rows, and the whole query as one phrase of the index.
    */
   const fixture = (items: readonly { content: string | null; file?: string; chat: number }[]) => {
@@ -164,7 +164,11 @@ describe('message search through the index', () => {
     const search = new SearchService(join(dir, 'tarnvik.db'));
     const found = async (q: string, chat: number | null, limit: number): Promise<number[]> =>
       (chat === null ? await search.all(me, q, limit) : await search.inChat(chat, q, limit)).map((m) => m.id);
-    return { chats, oracles, found, close: () => search.close() };
+    const close = async (): Promise<void> => {
+      await search.close();
+      db.close();
+    };
+    return { chats, oracles, found, close };
   };
 
   it('finds what a plain scan finds, in the same order and up to the limit, on random texts', async () => {
