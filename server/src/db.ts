@@ -4,6 +4,15 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+// The chat list's per-chat parts of a record (see the step that keeps them), for the row `new`.
+const WRITE_LIST_PARTS = `UPDATE chats SET
+      list_head = format('{"id":%d,"name":%s,"created_at":%s,"unread_count":', id, json_quote(name),
+        json_quote(created_at)),
+      list_tail = format(',"is_bug_report":%s,"is_direct":%s,"is_default":%s}',
+        iif(is_bug_report = 1, 'true', 'false'), iif(is_direct = 1, 'true', 'false'),
+        iif(is_default = 1, 'true', 'false'))
+      WHERE id = new.id;`;
+
 /**
  * Schema steps, applied in order; `user_version` records how many ran.
  * Never edit a released step: add a new one.
@@ -209,23 +218,11 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE chats ADD COLUMN list_head TEXT NOT NULL DEFAULT '';
   ALTER TABLE chats ADD COLUMN list_tail TEXT NOT NULL DEFAULT '';
   CREATE TRIGGER chats_list_parts_insert AFTER INSERT ON chats BEGIN
-    UPDATE chats SET
-      list_head = format('{"id":%d,"name":%s,"created_at":%s,"unread_count":', id, json_quote(name),
-        json_quote(created_at)),
-      list_tail = format(',"is_bug_report":%s,"is_direct":%s,"is_default":%s}',
-        iif(is_bug_report = 1, 'true', 'false'), iif(is_direct = 1, 'true', 'false'),
-        iif(is_default = 1, 'true', 'false'))
-      WHERE id = new.id;
+    ${WRITE_LIST_PARTS}
   END;
   CREATE TRIGGER chats_list_parts_update
     AFTER UPDATE OF id, name, created_at, is_bug_report, is_direct, is_default ON chats BEGIN
-    UPDATE chats SET
-      list_head = format('{"id":%d,"name":%s,"created_at":%s,"unread_count":', id, json_quote(name),
-        json_quote(created_at)),
-      list_tail = format(',"is_bug_report":%s,"is_direct":%s,"is_default":%s}',
-        iif(is_bug_report = 1, 'true', 'false'), iif(is_direct = 1, 'true', 'false'),
-        iif(is_default = 1, 'true', 'false'))
-      WHERE id = new.id;
+    ${WRITE_LIST_PARTS}
   END;
   -- Fills the parts of the chats already there, through the trigger.
   UPDATE chats SET name = name;
