@@ -329,15 +329,35 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
 
   const flood = new FloodGuard(opts.floodLimits);
 
-  /** Runs one event: refusals become {ok:false,error}, nothing escapes to crash the process. */
-  // The last check of this connection's session, reused by read reports for a second: blocks,
-  // revocations and password changes close the connection anyway, and a chat that everyone has
-  // open sends one report per member per message.
+  // The last real check of this connection's session, reused by read reports for up to a second
+  // after it: blocks, revocations and password changes close the connection anyway, and a chat that
+  // everyone has open sends one report per member per message.
   let checked: { user: UserRow; at: number } | null = null;
+  /** The session's user, or null once the connection has been told and closed. */
+  const sessionUser = (ack: Ack | null, reuseSessionCheck: boolean): UserRow | null => {
+    // The session is checked on every event: a revoked token or a block takes effect at once.
+    const at = performance.now();
+    if (reuseSessionCheck && checked && at - checked.at < 1000) return checked.user;
+    const me = store.accounts.userBySession(tokenHash);
+    checked = me && !me.is_blocked ? { user: me, at } : null;
+    if (checked) return checked.user;
+    ack?.({ ok: false, error: me ? BLOCKED_TEXT : BAD_TOKEN_TEXT });
+    socket.conn.close();
+    return null;
+  };
+  const failed = (err: unknown, event: string, ack: Ack | null): void => {
+    if (err instanceof HttpError) {
+      ack?.({ ok: false, error: err.message });
+    } else {
+      ctx.log.error({ err, event }, 'realtime handler failed');
+      ack?.({ ok: false, error: 'Внутренняя ошибка сервера' });
+    }
+  };
+
+  /** Runs one event: refusals become {ok:false,error}, nothing escapes to crash the process. */
   const handle = (
     event: string,
     run: (me: UserRow, payload: unknown) => Json | void | Promise<Json | void>,
-    reuseSessionCheck = false,
   ) => {
     socket.on(event, async (...args: unknown[]) => {
       const last = args[args.length - 1];
@@ -350,27 +370,12 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
         return;
       }
       try {
-        // The session is checked on every event: a revoked token or a block takes effect at once.
-        const at = performance.now();
-        const me =
-          reuseSessionCheck && checked && at - checked.at < 1000
-            ? checked.user
-            : store.accounts.userBySession(tokenHash);
-        checked = me && !me.is_blocked ? { user: me, at } : null;
-        if (!me || me.is_blocked) {
-          ack?.({ ok: false, error: me ? BLOCKED_TEXT : BAD_TOKEN_TEXT });
-          socket.conn.close();
-          return;
-        }
+        const me = sessionUser(ack, false);
+        if (!me) return;
         const answer = await run(me, payload);
         ack?.(answer ?? { ok: true });
       } catch (err) {
-        if (err instanceof HttpError) {
-          ack?.({ ok: false, error: err.message });
-        } else {
-          ctx.log.error({ err, event }, 'realtime handler failed');
-          ack?.({ ok: false, error: 'Внутренняя ошибка сервера' });
-        }
+        failed(err, event, ack);
       }
     });
   };
@@ -545,16 +550,41 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     hub.toChatExcept(chatId, me.id, 'chat:typing', { chatId, username: me.username });
   });
 
-  handle(
-    'message:read',
-    async (me, payload) => {
+  // Written out, not through `handle`: the app sends one report per frame in every open chat, so a
+  // report without an acknowledgement makes no promise or closure.
+  // Nobody waits for the answer: only a fault is worth a line in the log.
+  const readFailed = (err: unknown): void => {
+    if (err) failed(err, 'message:read', null);
+  };
+  const membershipRefusal = (chatId: number): HttpError =>
+    refuse(store.chats.chatById(chatId) ? NOT_MEMBER : 'Чат не найден');
+  socket.on('message:read', (...args: unknown[]) => {
+    const last = args[args.length - 1];
+    const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
+    const payload = ack ? (args.length > 1 ? args[0] : undefined) : args[0];
+    const flooded = flood.refusal('message:read', payload);
+    if (flooded !== null) {
+      ack?.({ ok: false, error: flooded });
+      return;
+    }
+    try {
+      const me = sessionUser(ack, true);
+      if (!me) return;
       if (!isObject(payload) || !isId(payload.chatId)) throw refuse(BAD_PAYLOAD);
       const chatId = payload.chatId;
       const ids = idList(payload.messageIds, BAD_PAYLOAD, 5000);
       // Membership is checked where the mark is read: one lookup for both.
-      if (!(await store.messages.markReadSoon(chatId, me.id, ids)))
-        throw refuse(store.chats.chatById(chatId) ? NOT_MEMBER : 'Чат не найден');
-    },
-    true,
-  );
+      if (!ack) {
+        store.messages.queueRead(chatId, me.id, ids, readFailed);
+        return;
+      }
+      store.messages.queueRead(chatId, me.id, ids, (err, member) => {
+        if (err) failed(err, 'message:read', ack);
+        else if (!member) failed(membershipRefusal(chatId), 'message:read', ack);
+        else ack({ ok: true });
+      });
+    } catch (err) {
+      failed(err, 'message:read', ack);
+    }
+  });
 }

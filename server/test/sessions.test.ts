@@ -9,6 +9,7 @@ import {
   connectError,
   loginAdmin,
   makeUser,
+  sleep,
   startHarness,
   type Harness,
   type Session,
@@ -91,6 +92,24 @@ describe('sessions', () => {
       hashToken(u.token),
     );
     expect((await call(h.url, '/api/chats', { token: u.token })).status).toBe(401);
+  });
+
+  it('a connection that only reports reads still finds out, within about a second, that its session ended', async () => {
+    const u = await makeUser(h.url, admin, 'reader');
+    const c = await connect(h.url, u.token);
+    const closed = new Promise<number>((resolve) => c.socket.once('disconnect', () => resolve(Date.now())));
+    // The app reports a few times a second while a busy chat is open.
+    const timer = setInterval(() => c.socket.emit('message:read', { chatId: 1, messageIds: [1] }), 100);
+    try {
+      await sleep(300);
+      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(u.token));
+      const ended = Date.now();
+      const at = await Promise.race([closed, sleep(3000).then(() => Infinity)]);
+      expect(at - ended).toBeLessThan(1500);
+    } finally {
+      clearInterval(timer);
+      c.close();
+    }
   });
 
   it('follow the idle setting', async () => {

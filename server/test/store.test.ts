@@ -121,7 +121,8 @@ describe('read marks', () => {
       let state = seed;
       const rand = (n: number): number => {
         state = (state * 1103515245 + 12345) % 2 ** 31;
-        return state % n;
+        // The high bits: this generator's low bits repeat every few steps.
+        return Math.floor(state / 2 ** 15) % n;
       };
       const db: Db = openDb(tempDir());
       const store = new Store(db, new Presence());
@@ -166,6 +167,67 @@ describe('read marks', () => {
       }
       db.close();
     }
+  });
+
+  // The marks are kept in memory between reports; every other way a mark, a membership or a message
+  // can change must show in the next report.
+  it('reads marks afresh after members change, a message goes, another connection writes or a read rolls back', () => {
+    const dir = tempDir();
+    const db: Db = openDb(dir);
+    const store = new Store(db, new Presence());
+    const [ann, bob, cat] = ['ann', 'bob', 'cat'].map(
+      (n) => store.accounts.createUser(n, 'x', 'employee').id,
+    ) as [number, number, number];
+    const chat = store.chats.createChat('c', null, [ann, bob, cat]).id;
+    const told: number[] = [];
+    store.messages.onRead = (_chat, byAuthor) => {
+      for (const ids of byAuthor.values()) told.push(...ids);
+    };
+    const say = (text: string): number =>
+      store.messages.insertMessage({ chatId: chat, userId: ann, username: 'ann', content: text }).id;
+    const markOf = (u: number): number | undefined => store.chats.member(chat, u)?.last_read_id;
+    const m1 = say('one');
+    const m2 = say('two');
+    expect(store.messages.markRead(chat, bob, [m1])).toBe(true);
+    expect(told).toEqual([m1]);
+
+    // Another connection moves bob's mark back: his next report moves it again.
+    const side = new Database(join(dir, 'tarnvik.db'));
+    side.prepare('UPDATE chat_members SET last_read_id = 0 WHERE chat_id = ? AND user_id = ?').run(chat, bob);
+    side.close();
+    told.length = 0;
+    store.messages.markRead(chat, bob, [m1]);
+    expect({ mark: markOf(bob), told }).toEqual({ mark: m1, told: [m1] });
+
+    // Leaving and coming back through the store.
+    store.chats.removeMember(chat, cat);
+    expect(store.messages.markRead(chat, cat, [m2])).toBe(false);
+    store.chats.addMember(chat, cat);
+    expect(store.messages.markRead(chat, cat, [m2])).toBe(true);
+    expect({ mark: markOf(cat), told }).toEqual({ mark: m2, told: [m1, m2] });
+
+    // A message deleted after a reader named it no longer moves anyone's mark.
+    const m3 = say('three');
+    const m4 = say('four');
+    store.messages.markRead(chat, cat, [m4]);
+    store.messages.deleteMessage(m4);
+    store.messages.markRead(chat, bob, [m3, m4]);
+    expect(markOf(bob)).toBe(m3);
+
+    // A read whose transaction fails leaves the mark where it was, and the next one still tells.
+    const m5 = say('five');
+    store.messages.onRead = () => {
+      throw new Error('boom');
+    };
+    expect(() => store.messages.markRead(chat, bob, [m5])).toThrow('boom');
+    expect(markOf(bob)).toBe(m3);
+    told.length = 0;
+    store.messages.onRead = (_chat, byAuthor) => {
+      for (const ids of byAuthor.values()) told.push(...ids);
+    };
+    store.messages.markRead(chat, bob, [m5]);
+    expect({ mark: markOf(bob), told }).toEqual({ mark: m5, told: [m5] });
+    db.close();
   });
 });
 

@@ -2,6 +2,7 @@ import type { ChatMessageJson, MessageReactionJson } from '@tarnvik/wire';
 import type { Db } from '../db.js';
 import type { ChatStore } from './chats.js';
 import { jsonIds, nowIso } from './common.js';
+import { raiseMark, ReadMarkCache, type ChatMarks, type ReadMark } from './readMarks.js';
 
 export interface MessageRow {
   id: number;
@@ -61,8 +62,10 @@ export type MessageWireCheck = [
   Assert<ReactionRecord extends MessageReactionJson ? true : false>,
 ];
 
-type ReadMark = { user_id: number; last_read_id: number };
 type Authored = { id: number; user_id: number };
+
+/** How a queued read report ended: an error, or whether the reader is a member of the chat. */
+export type ReadDone = (err: unknown, member: boolean) => void;
 
 /** Messages that became read, per author: what "chat:read" tells them. */
 export type NewlyRead = Map<number, number[]>;
@@ -194,6 +197,7 @@ function readByOther(marks: readonly ReadMark[], m: MessageRow): boolean {
 /** Messages, their reactions and the uploaded files they carry: the messages, reactions and files tables. */
 export class MessageStore {
   private readonly q: ReturnType<typeof statements>;
+  private readonly marks: ReadMarkCache;
 
   /** Told of every message that becomes read (a read report, or a member's own later message). */
   onRead: (chatId: number, byAuthor: NewlyRead) => void = () => {};
@@ -203,6 +207,7 @@ export class MessageStore {
     private readonly chats: ChatStore,
   ) {
     this.q = statements(db);
+    this.marks = new ReadMarkCache(db);
   }
 
   messageById(id: number): MessageRow | undefined {
@@ -210,7 +215,10 @@ export class MessageStore {
   }
 
   insertMessage(m: NewMessage): MessageRow {
-    return this.db.transaction(() => {
+    // Inside someone else's transaction the cached marks are left alone (the write drops the
+    // chat's entry): that transaction may still roll back.
+    const own = !this.db.inTransaction;
+    return this.guardMarks(own, () => {
       const at = nowIso();
       const info = this.q.insert.run(
         m.chatId,
@@ -231,10 +239,27 @@ export class MessageStore {
       const id = Number(info.lastInsertRowid);
       if (m.clientId) this.q.insertClientId.run(m.userId, m.clientId, id);
       // The author has read everything up to their own message.
-      const mark = this.q.member.get(m.chatId, m.userId);
-      if (mark && mark.last_read_id < id) this.moveMark(m.chatId, m.userId, mark.last_read_id, id);
+      const marks = own ? this.marks.entry(m.chatId) : null;
+      const mark = marks ? marks.marks.get(m.userId) : this.q.member.get(m.chatId, m.userId)?.last_read_id;
+      if (mark !== undefined && mark < id) this.moveMark(m.chatId, m.userId, mark, id, marks);
       return this.q.byId.get(id) as MessageRow;
-    })();
+    });
+  }
+
+  /**
+   * Runs `fn` in a transaction. With `own`, it is the outermost one and may change cached marks:
+   * they are checked against other connections' writes first, and forgotten if it rolls back.
+   */
+  private guardMarks<T>(own: boolean, fn: () => T): T {
+    try {
+      return this.db.transaction(() => {
+        if (own) this.marks.sync();
+        return fn();
+      })();
+    } catch (err) {
+      if (own) this.marks.clear();
+      throw err;
+    }
   }
 
   /** The message a sender already stored under its identifier, if any. */
@@ -361,94 +386,118 @@ export class MessageStore {
   /**
    * `markRead` for reports arriving together: they are applied at the next turn of the event loop,
    * all in one transaction. A chat where everyone has it open sends one report per member per
-   * message, and a commit each was most of their cost.
+   * message, and a commit each was most of their cost. `done` (when given) learns whether the reader
+   * is a member, or the error; a report nobody waits for costs no promise or closure.
    */
-  markReadSoon(chatId: number, readerId: number, messageIds: readonly number[]): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.readQueue.push({ chatId, readerId, messageIds, resolve, reject });
-      if (this.readQueue.length === 1) setImmediate(() => this.applyReads());
-    });
+  queueRead(chatId: number, readerId: number, messageIds: readonly number[], done?: ReadDone): void {
+    this.readQueue.push({ chatId, readerId, messageIds, done });
+    if (this.readQueue.length === 1) setImmediate(this.applyReads);
   }
 
   private readonly readQueue: {
     chatId: number;
     readerId: number;
     messageIds: readonly number[];
-    resolve: (member: boolean) => void;
-    reject: (err: unknown) => void;
+    done: ReadDone | undefined;
   }[] = [];
 
-  private applyReads(): void {
+  private readonly applyReads = (): void => {
     const batch = this.readQueue.splice(0);
-    const outcome: ({ member: boolean } | { err: unknown })[] = [];
+    const outcome: (boolean | { err: unknown })[] = [];
     try {
-      this.db.transaction(() => {
+      this.guardMarks(true, () => {
         for (const r of batch) {
           try {
-            outcome.push({ member: this.applyRead(r.chatId, r.readerId, r.messageIds) });
+            outcome.push(this.applyRead(r.chatId, r.readerId, r.messageIds, true));
           } catch (err) {
+            // A report that fails leaves nothing half done (its only write is the mark), and the
+            // cache may not have followed it.
+            this.marks.clear();
             outcome.push({ err });
           }
         }
-      })();
+      });
     } catch (err) {
-      for (const r of batch) r.reject(err);
+      for (const r of batch) r.done?.(err, false);
       return;
     }
     batch.forEach((r, i) => {
       const o = outcome[i];
-      if (o && 'member' in o) r.resolve(o.member);
-      else r.reject(o?.err);
+      if (typeof o === 'boolean') r.done?.(null, o);
+      else r.done?.(o?.err ?? new Error('read report lost'), false);
     });
-  }
+  };
 
   /**
    * Moves a member's read mark forward to the highest of the given messages of the chat;
    * authors of the messages that this made read are told through `onRead`.
    */
   markRead(chatId: number, readerId: number, messageIds: readonly number[]): boolean {
-    return this.db.transaction(() => this.applyRead(chatId, readerId, messageIds))();
+    const own = !this.db.inTransaction;
+    return this.guardMarks(own, () => this.applyRead(chatId, readerId, messageIds, own));
   }
 
   /** `markRead` inside a transaction already open; false when the reader is not a member. */
-  private applyRead(chatId: number, readerId: number, messageIds: readonly number[]): boolean {
-    {
-      const member = this.q.member.get(chatId, readerId);
-      if (!member) return false;
-      if (messageIds.length === 0) return true;
-      // Usually the highest id given is a message of the chat: one lookup instead of the list.
-      const highest = Math.max(...messageIds);
-      const top =
-        this.q.inChat.get(highest, chatId) !== undefined
-          ? highest
-          : (this.q.topOf.get(chatId, jsonIds(messageIds)) ?? null);
-      // The only write is the mark itself (one statement), so a failure leaves nothing half done.
-      if (top !== null && top > member.last_read_id)
-        this.moveMark(chatId, readerId, member.last_read_id, top);
-      return true;
-    }
+  private applyRead(
+    chatId: number,
+    readerId: number,
+    messageIds: readonly number[],
+    cached: boolean,
+  ): boolean {
+    const marks = cached ? this.marks.entry(chatId) : null;
+    const mark = marks ? marks.marks.get(readerId) : this.q.member.get(chatId, readerId)?.last_read_id;
+    if (mark === undefined) return false;
+    if (messageIds.length === 0) return true;
+    let highest = 0;
+    for (const id of messageIds) if (id > highest) highest = id;
+    // Repeated and late reports move nothing: no need to look at the messages.
+    if (highest <= mark) return true;
+    // Usually the highest id given is a message of the chat: one lookup instead of the list.
+    let top: number | null;
+    if (marks && marks.knownMessageId === highest) top = highest;
+    else if (this.q.inChat.get(highest, chatId) !== undefined) {
+      top = highest;
+      if (marks) marks.knownMessageId = highest;
+    } else top = this.q.topOf.get(chatId, jsonIds(messageIds)) ?? null;
+    // The only write is the mark itself (one statement), so a failure leaves nothing half done.
+    if (top !== null && top > mark) this.moveMark(chatId, readerId, mark, top, marks);
+    return true;
   }
 
   /**
    * Moves the reader's mark from `from` to `to` and works out what became read from the marks alone:
    * a message counts as read once someone besides its author has a mark at or past it, so before the
    * move only the two highest other marks matter. Loads only the newly read messages (at most the cap).
+   * With the chat's cached marks, they are used and moved too.
    */
-  private moveMark(chatId: number, readerId: number, from: number, to: number): void {
-    const others = this.q.topMarks.all(chatId).filter((m) => m.user_id !== readerId);
-    this.q.setMark.run(to, chatId, readerId);
+  private moveMark(
+    chatId: number,
+    readerId: number,
+    from: number,
+    to: number,
+    marks: ChatMarks | null,
+  ): void {
+    const others = (marks ? marks.top : this.q.topMarks.all(chatId)).filter((m) => m.user_id !== readerId);
     const first = others[0];
+    const second = others[1];
+    if (marks) {
+      this.marks.writeOwn(() => this.q.setMark.run(to, chatId, readerId));
+      raiseMark(marks, readerId, to);
+    } else this.q.setMark.run(to, chatId, readerId);
     // Everyone's messages above the highest other mark were unread; the holder of that mark has
     // their own messages unread down to the second highest.
     const lo = Math.max(from, first?.last_read_id ?? 0);
-    const found: Authored[] = [];
-    if (lo < to) found.push(...this.q.newlyRead.all(chatId, lo, to, readerId, NEWLY_READ_CAP));
+    let found: Authored[] | null = null;
+    if (lo < to) found = this.q.newlyRead.all(chatId, lo, to, readerId, NEWLY_READ_CAP);
     if (first) {
-      const lo2 = Math.max(from, others[1]?.last_read_id ?? 0);
+      const lo2 = Math.max(from, second?.last_read_id ?? 0);
       const hi2 = Math.min(lo, to);
-      if (lo2 < hi2) found.push(...this.q.newlyReadOf.all(chatId, first.user_id, lo2, hi2, NEWLY_READ_CAP));
+      if (lo2 < hi2) {
+        const own = this.q.newlyReadOf.all(chatId, first.user_id, lo2, hi2, NEWLY_READ_CAP);
+        found = found ? found.concat(own) : own;
+      }
     }
-    if (found.length === 0) return;
+    if (!found || found.length === 0) return;
     found.sort((a, b) => a.id - b.id);
     const byAuthor: NewlyRead = new Map();
     for (const m of found.slice(-NEWLY_READ_CAP)) {
