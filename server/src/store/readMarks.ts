@@ -50,7 +50,10 @@ export class ReadMarkCache {
         BEGIN SELECT tarnvik_marks_changed(old.chat_id); END;
       CREATE TEMP TRIGGER IF NOT EXISTS read_marks_member_changed
         AFTER UPDATE OF chat_id, user_id, last_read_id ON main.chat_members
-        BEGIN SELECT tarnvik_marks_changed(old.chat_id); SELECT tarnvik_marks_changed(new.chat_id); END;
+        BEGIN
+          SELECT tarnvik_marks_changed(old.chat_id);
+          SELECT tarnvik_marks_changed(new.chat_id) WHERE new.chat_id != old.chat_id;
+        END;
       CREATE TEMP TRIGGER IF NOT EXISTS read_marks_message_deleted AFTER DELETE ON main.messages
         BEGIN SELECT tarnvik_marks_changed(old.chat_id); END;
     `);
