@@ -324,6 +324,16 @@ export function attachRealtime(ctx: Ctx): void {
   });
 }
 
+/** An event's acknowledgement: its last argument, when the client asked for one. */
+function ackOf(args: readonly unknown[]): Ack | null {
+  const last = args[args.length - 1];
+  return typeof last === 'function' ? (last as Ack) : null;
+}
+
+function payloadOf(args: readonly unknown[], ack: Ack | null): unknown {
+  return ack ? (args.length > 1 ? args[0] : undefined) : args[0];
+}
+
 function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
   const { store, hub, opts } = ctx;
 
@@ -360,9 +370,8 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     run: (me: UserRow, payload: unknown) => Json | void | Promise<Json | void>,
   ) => {
     socket.on(event, async (...args: unknown[]) => {
-      const last = args[args.length - 1];
-      const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
-      const payload = ack ? (args.length > 1 ? args[0] : undefined) : args[0];
+      const ack = ackOf(args);
+      const payload = payloadOf(args, ack);
       // Before any work: a refused event costs this connection's budget check and nothing else.
       const flooded = flood.refusal(event, payload);
       if (flooded !== null) {
@@ -550,18 +559,17 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     hub.toChatExcept(chatId, me.id, 'chat:typing', { chatId, username: me.username });
   });
 
-  // Written out, not through `handle`: the app sends one report per frame in every open chat, so a
-  // report without an acknowledgement makes no promise or closure.
   // Nobody waits for the answer: only a fault is worth a line in the log.
   const readFailed = (err: unknown): void => {
     if (err) failed(err, 'message:read', null);
   };
   const membershipRefusal = (chatId: number): HttpError =>
     refuse(store.chats.chatById(chatId) ? NOT_MEMBER : 'Чат не найден');
+  // Written out, not through `handle`: the app sends one report per frame in every open chat, so a
+  // report without an acknowledgement makes no promise or closure.
   socket.on('message:read', (...args: unknown[]) => {
-    const last = args[args.length - 1];
-    const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
-    const payload = ack ? (args.length > 1 ? args[0] : undefined) : args[0];
+    const ack = ackOf(args);
+    const payload = payloadOf(args, ack);
     const flooded = flood.refusal('message:read', payload);
     if (flooded !== null) {
       ack?.({ ok: false, error: flooded });
