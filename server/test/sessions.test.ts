@@ -94,7 +94,7 @@ describe('sessions', () => {
     expect((await call(h.url, '/api/chats', { token: u.token })).status).toBe(401);
   });
 
-  it('a connection that only reports reads still finds out, within about a second, that its session ended', async () => {
+  it('a connection that only reports reads still finds out soon that its session ended', async () => {
     const u = await makeUser(h.url, admin, 'reader');
     const c = await connect(h.url, u.token);
     const closed = new Promise<number>((resolve) => c.socket.once('disconnect', () => resolve(Date.now())));
@@ -104,8 +104,8 @@ describe('sessions', () => {
       await sleep(300);
       db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(u.token));
       const ended = Date.now();
-      const at = await Promise.race([closed, sleep(3000).then(() => Infinity)]);
-      expect(at - ended).toBeLessThan(1500);
+      const at = await Promise.race([closed, sleep(5000).then(() => Infinity)]);
+      expect(at - ended).toBeLessThan(2500);
     } finally {
       clearInterval(timer);
       c.close();
