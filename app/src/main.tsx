@@ -1,3 +1,5 @@
+// First: it starts reading the stored session while the rest of the code is evaluated.
+import { startupStore } from './services/startupSession';
 import { setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { createRoot } from 'react-dom/client';
@@ -14,8 +16,8 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import './theme/app.css';
-import { createSecureStore } from './platform';
 import { startPush } from './services/pushService';
+import { browserSessionHint } from './services/sessionHint';
 import { createAppServices } from './state/services';
 import { loadSignedInScreens, TarnvikApp } from './TarnvikApp';
 import { installBackButton } from './ui/backButton';
@@ -27,7 +29,10 @@ function main(): void {
   // element only along with a component that draws one, and the login page has none of those.
   defineRippleEffect();
   installBackButton();
-  const services = createAppServices(createSecureStore());
+  // A device that was signed in last time most likely still is: its code loads while the
+  // encrypted store is read, instead of after it.
+  if (browserSessionHint.read()) void loadSignedInScreens().catch(() => undefined);
+  const services = createAppServices(startupStore);
   // A stored session opens on the chat list: its code and its answer travel side by side while
   // the first page is drawn, instead of one after the other once the list's code has run.
   void services.auth.restored.then(() => {

@@ -41,15 +41,32 @@ async function pooled(n: number, width: number, task: (i: number) => Promise<unk
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-/** Installed before the app starts: when did the chat list answer end, and when was a row painted. */
-function instrument(): void {
+const paintedMessage = 'tarnvik-bench: chat row painted';
+
+/**
+ * Installed before the app starts: when was a chat row painted. It says so on the console: waiting
+ * for a page function instead would inject the harness's own script into the throttled page.
+ */
+function instrument(message: string): void {
   const w = window as unknown as { __bench: { painted?: number } };
   w.__bench = {};
   new MutationObserver((_records, observer) => {
     if (!document.querySelector('.tv-chat-row')) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (w.__bench.painted = performance.now()), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        w.__bench.painted = performance.now();
+        console.log(message);
+      }, 0),
+    );
   }).observe(document, { childList: true, subtree: true });
+}
+
+/** Loads the page and waits until the instrument reports a painted row. */
+async function loadUntilPainted(page: Page, load: () => Promise<unknown>, timeout = 30_000): Promise<void> {
+  const painted = page.waitForEvent('console', { predicate: (m) => m.text() === paintedMessage, timeout });
+  await load();
+  await painted;
 }
 
 interface ColdStart {
@@ -95,13 +112,8 @@ async function coldStarts(base: string, user: TestUser): Promise<ColdStart[]> {
         const page = context.pages()[0] ?? (await context.newPage());
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: coldThrottle });
-        await page.addInitScript(instrument);
-        await page.goto(base + '/');
-        await page.waitForFunction(
-          () => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined,
-          undefined,
-          { timeout: 30_000 },
-        );
+        await page.addInitScript(instrument, paintedMessage);
+        await loadUntilPainted(page, () => page.goto(base + '/'));
         results.push(
           await page.evaluate(() => {
             const bench = (window as unknown as { __bench: { painted: number } }).__bench;
@@ -130,10 +142,7 @@ async function coldStarts(base: string, user: TestUser): Promise<ColdStart[]> {
 }
 
 async function firstRender(page: Page): Promise<number> {
-  await page.reload();
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined,
-  );
+  await loadUntilPainted(page, () => page.reload());
   return page.evaluate(() => {
     const answer = performance
       .getEntriesByType('resource')
@@ -205,7 +214,7 @@ async function main(): Promise<void> {
     if (process.env.BENCH_COLD_ONLY) return;
 
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
-    await context.addInitScript(instrument);
+    await context.addInitScript(instrument, paintedMessage);
     let limit = chatCount;
     await context.route('**/api/chats', async (route) => {
       if (route.request().method() !== 'GET') return route.continue();

@@ -342,8 +342,15 @@ test.describe('account menu', () => {
     await page.locator('ion-popover').getByText('Выйти').click();
     await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
     await page.context().setOffline(false);
+    // Nothing of the ended session is left to start from: the next start loads only the login page.
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
     await page.reload();
     await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(scripts.filter((path) => /SignedInStack-/.test(path))).toEqual([]);
   });
 });
 

@@ -63,6 +63,24 @@ test.describe('sign-in', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a signed-in start whose code cannot be fetched says so, and a retry opens the chat list', async ({
+    page,
+    server,
+  }) => {
+    await signInOnPage(page, server, await server.createUser('offline-start'));
+    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+    const signedInCode = '**/assets/SignedInStack-*.js';
+    await page.route(signedInCode, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect(page.getByRole('alert')).toHaveText('Не удалось загрузить приложение. Проверьте соединение');
+    await expect(page.getByLabel('Пароль')).toHaveCount(0);
+
+    await page.unroute(signedInCode);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
   test('signing in stores the session encrypted and survives a reload', async ({ page, server }) => {
     const user = await server.createUser('session');
     const answer = page.waitForResponse('**/api/auth/login');

@@ -29,18 +29,31 @@ function openDatabase(): Promise<IDBDatabase> {
   });
 }
 
+interface Opened {
+  db: IDBDatabase;
+  key: CryptoKey;
+  /** The values asked to be read along with the key, in that order. */
+  readAlong: (SealedValue | undefined)[];
+}
+
 /**
  * Browser store: every value is sealed with AES-GCM under a non-extractable key that never
  * leaves WebCrypto; IndexedDB holds only the key handle and ciphertexts.
  */
 export class WebSecureStore implements SecureStore {
-  private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  private ready: Promise<Opened> | undefined;
+  /** Values read ahead, each handed to the first `get` of its name unless a write came first. */
+  private readonly ahead = new Map<string, Promise<string | undefined>>();
 
-  private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+  private open(readAlong: readonly string[] = []): Promise<Opened> {
     this.ready ??= (async () => {
       const db = await openDatabase();
-      const tx = db.transaction(keyStore, 'readonly');
-      let key = (await request(tx.objectStore(keyStore).get(masterKeyId))) as CryptoKey | undefined;
+      // The key and the first values in one transaction: start-up waits for them.
+      const tx = db.transaction([keyStore, valueStore], 'readonly');
+      const keyRead = request(tx.objectStore(keyStore).get(masterKeyId));
+      const valueReads = readAlong.map((name) => request(tx.objectStore(valueStore).get(name)));
+      let key = (await keyRead) as CryptoKey | undefined;
+      const values = (await Promise.all(valueReads)) as (SealedValue | undefined)[];
       if (!key) {
         key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
           'encrypt',
@@ -49,10 +62,28 @@ export class WebSecureStore implements SecureStore {
         const write = db.transaction(keyStore, 'readwrite');
         await request(write.objectStore(keyStore).put(key, masterKeyId));
       }
-      return { db, key };
+      return { db, key, readAlong: values };
     })();
     this.ready.catch(() => (this.ready = undefined));
     return this.ready;
+  }
+
+  /**
+   * Starts opening the store and reading these entries before anyone asks, so that the round
+   * trips run while the rest of the app's code is evaluated. Only before the store is opened.
+   */
+  readAhead(names: readonly string[]): void {
+    if (this.ready) return;
+    const opened = this.open(names);
+    names.forEach((name, i) => {
+      const value = opened.then((o) => {
+        const sealed = o.readAlong[i];
+        return sealed ? this.unseal(o.key, sealed) : undefined;
+      });
+      // A failure belongs to the `get` that takes it; one nobody takes is not an error.
+      value.catch(() => undefined);
+      this.ahead.set(name, value);
+    });
   }
 
   private async unseal(key: CryptoKey, sealed: SealedValue): Promise<string> {
@@ -62,6 +93,11 @@ export class WebSecureStore implements SecureStore {
   }
 
   async get(name: string): Promise<string | undefined> {
+    const early = this.ahead.get(name);
+    if (early) {
+      this.ahead.delete(name);
+      return early;
+    }
     const { db, key } = await this.open();
     const sealed = (await request(db.transaction(valueStore).objectStore(valueStore).get(name))) as
       SealedValue | undefined;
@@ -69,6 +105,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async set(name: string, value: string): Promise<void> {
+    this.ahead.clear();
     const { db, key } = await this.open();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
@@ -77,6 +114,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async remove(name: string): Promise<void> {
+    this.ahead.clear();
     const { db } = await this.open();
     await request(db.transaction(valueStore, 'readwrite').objectStore(valueStore).delete(name));
   }
@@ -98,6 +136,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async clear(): Promise<void> {
+    this.ahead.clear();
     const { db } = await this.open();
     await request(db.transaction(valueStore, 'readwrite').objectStore(valueStore).clear());
   }

@@ -85,4 +85,25 @@ describe('TokenStorage', () => {
     expect(await new DraftStorage(store).loadAll()).toEqual(new Map());
     expect(store.entries.size).toBe(0);
   });
+
+  it('keeps the plain signed-in hint in step with the encrypted session', async () => {
+    const store = new MemorySecureStore();
+    let hint = true;
+    const tokens = new TokenStorage(store, { read: () => hint, write: (on) => (hint = on) });
+    // A hint left over from a store that was emptied meanwhile is put right on the next start.
+    await tokens.load();
+    expect(hint).toBe(false);
+    await tokens.save({ token: 't', username: 'u', role: 'employee' });
+    expect(hint).toBe(true);
+    hint = false;
+    await tokens.load();
+    expect(hint).toBe(true);
+    await tokens.clear();
+    expect(hint).toBe(false);
+    // An unreadable store starts signed out, and so does the next start's early load.
+    hint = true;
+    store.failing = true;
+    await expect(tokens.load()).rejects.toThrow();
+    expect(hint).toBe(false);
+  });
 });

@@ -1,4 +1,5 @@
 import type { SecureStore } from '../platform/secureStore';
+import { browserSessionHint, type SessionHint } from './sessionHint';
 
 export interface StoredSession {
   token: string;
@@ -6,17 +7,35 @@ export interface StoredSession {
   role: string;
 }
 
-/** Persists the session in the encrypted store under "token", "username" and "role". */
+/** The store entries of a session, read together on every start. */
+export const sessionEntryNames = ['token', 'username', 'role'] as const;
+
+/**
+ * Persists the session in the encrypted store under "token", "username" and "role", and keeps the
+ * plain "signed in" hint in step with it.
+ */
 export class TokenStorage {
-  constructor(private readonly store: SecureStore) {}
+  constructor(
+    private readonly store: SecureStore,
+    private readonly hint: SessionHint = browserSessionHint,
+  ) {}
 
   async load(): Promise<StoredSession | undefined> {
     // Read side by side: start-up waits for this before anything of the session can begin.
-    const [token, username, role] = await Promise.all([
-      this.store.get('token'),
-      this.store.get('username'),
-      this.store.get('role'),
-    ]);
+    let token, username, role;
+    try {
+      [token, username, role] = await Promise.all([
+        this.store.get('token'),
+        this.store.get('username'),
+        this.store.get('role'),
+      ]);
+    } catch (error) {
+      // An unreadable store starts signed out.
+      this.hint.write(false);
+      throw error;
+    }
+    // The store is the truth: a hint left by a cleared or foreign store is put right here.
+    this.hint.write(token !== undefined);
     if (token === undefined) return undefined;
     return { token, username: username ?? '', role: role ?? 'employee' };
   }
@@ -25,10 +44,12 @@ export class TokenStorage {
     await this.store.set('token', token);
     await this.store.set('username', username);
     await this.store.set('role', role);
+    this.hint.write(true);
   }
 
   /** Empties the whole store: signing out also discards every draft. */
   clear(): Promise<void> {
+    this.hint.write(false);
     return this.store.clear();
   }
 }
