@@ -31,11 +31,14 @@ function main(): void {
   installBackButton();
   // A device that was signed in last time most likely still is: its code loads while the
   // encrypted store is read, instead of after it.
-  if (browserSessionHint.read()) void loadSignedInScreens().catch(() => undefined);
+  const signedInBefore = browserSessionHint.read();
+  if (signedInBefore) void loadSignedInScreens().catch(() => undefined);
   const services = createAppServices(startupStore);
-  // A stored session opens on the chat list: its code and its answer travel side by side while
-  // the first page is drawn, instead of one after the other once the list's code has run.
-  void services.auth.restored.then(() => {
+  // A stored session opens on the chat list: its code and its answer travel side by side. The
+  // answer is asked for the moment the session is known, before any page is drawn for it.
+  const stopWatching = services.auth.subscribe(() => {
+    if (services.auth.isLoading) return;
+    stopWatching();
     const token = services.auth.token;
     if (token === undefined) return;
     void loadSignedInScreens().catch(() => undefined);
@@ -43,7 +46,14 @@ function main(): void {
   });
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<TarnvikApp services={services} />);
+  const render = () => createRoot(root).render(<TarnvikApp services={services} />);
+  if (!signedInBefore) render();
+  else
+    // The first page drawn is the chat list itself: drawing a spinner page first and then taking
+    // it down again would cost the main thread more than the moment it would be shown.
+    void services.auth.restored.then(() =>
+      services.auth.token === undefined ? render() : loadSignedInScreens().then(render, render),
+    );
   // Firebase and the background push handler are not needed for the first page.
   requestAnimationFrame(() => setTimeout(() => void startPush(), 0));
 }

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, bugOutline, caretDown, checkboxOutline, peopleOutline, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { VList } from 'virtua';
 import logoUrl from '../../assets/branding/logo.svg';
 import type { Chat } from '../../models/chat';
@@ -56,7 +56,8 @@ import './chatList.css';
  */
 function useModelPerFrame(model: Model): void {
   const [, setFrame] = useState(0);
-  useEffect(() => {
+  // Subscribed as the screen is put in place, before the model's start can tell anything.
+  useLayoutEffect(() => {
     let pending = 0;
     let lastDrawn = -Infinity;
     const draw = () => {
@@ -140,7 +141,9 @@ export function ChatListScreen() {
       }),
   );
   useModelPerFrame(model);
-  useEffect(() => {
+  // Started as the list is put in place, not after the browser has drawn it empty: the start-up
+  // answer may be waiting already, and its rows can go into the very next frame.
+  useLayoutEffect(() => {
     void model.init();
     return () => {
       model.dispose();
@@ -248,6 +251,14 @@ function rowKey(chat: Chat): number {
   return key;
 }
 
+/**
+ * Rows drawn before the list has measured its viewport: about a screenful. Without them the
+ * list's first render is empty and the rows come only with its second, after a measurement.
+ */
+function firstRowCount(): number {
+  return Math.ceil(window.innerHeight / 64);
+}
+
 function ChatListBody({
   model,
   visible,
@@ -263,7 +274,7 @@ function ChatListBody({
   const last = visible.length - 1;
   // Only the rows in view (and a screen's worth around them) are built.
   return (
-    <VList className="tv-chat-list" data={visible} bufferSize={200}>
+    <VList className="tv-chat-list" data={visible} bufferSize={200} ssrCount={firstRowCount()}>
       {(chat: Chat, index: number) => (
         <div
           key={rowKey(chat)}
