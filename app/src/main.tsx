@@ -22,6 +22,11 @@ import { createAppServices } from './state/services';
 import { loadSignedInScreens, TarnvikApp } from './TarnvikApp';
 import { installBackButton } from './ui/backButton';
 
+/** How long a signed-in start holds its first page back for the chat list's answer. */
+const firstPageWaitMs = 400;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 function main(): void {
   // The toolkit's binding to the platform comes first: every later platform call needs it.
   setupIonicReact({ mode: 'md' });
@@ -49,11 +54,14 @@ function main(): void {
   const render = () => createRoot(root).render(<TarnvikApp services={services} />);
   if (!signedInBefore) render();
   else
-    // The first page drawn is the chat list itself: drawing a spinner page first and then taking
-    // it down again would cost the main thread more than the moment it would be shown.
-    void services.auth.restored.then(() =>
-      services.auth.token === undefined ? render() : loadSignedInScreens().then(render, render),
-    );
+    // The first page drawn is the chat list with its rows: a spinner page first, and the list's
+    // bar drawn before its rows, would each cost the main thread a drawing of their own and hold
+    // the answer's body back behind them. A slow answer is waited for only briefly.
+    void services.auth.restored.then(() => {
+      if (services.auth.token === undefined) return render();
+      const answerOrTimeout = Promise.race([services.chatsPrefetch.arrived(), delay(firstPageWaitMs)]);
+      return Promise.all([loadSignedInScreens(), answerOrTimeout]).then(render, render);
+    });
   // Firebase and the background push handler are not needed for the first page.
   requestAnimationFrame(() => setTimeout(() => void startPush(), 0));
 }

@@ -81,6 +81,26 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
+  test('a signed-in start waits only briefly for a slow chat list: the list comes up, its rows later', async ({
+    page,
+    server,
+  }) => {
+    await signInOnPage(page, server, await server.createUser('slow-list'));
+    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/chats', async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Поиск по всем чатам' })).toBeVisible({ timeout: 3000 });
+    await expect(page.getByLabel('Загрузка')).toBeVisible();
+    await expect(page.locator('.tv-chat-row')).toHaveCount(0);
+    release();
+    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+  });
+
   test('signing in stores the session encrypted and survives a reload', async ({ page, server }) => {
     const user = await server.createUser('session');
     const answer = page.waitForResponse('**/api/auth/login');

@@ -6,20 +6,35 @@ import type { Chat } from '../models/chat';
  * the session it was asked for; otherwise it asks itself.
  */
 export class ChatsPrefetch {
-  private pending: { token: string; chats: Promise<Chat[]> } | undefined;
+  private pending: { token: string; chats: Promise<Chat[]>; answer?: Chat[] } | undefined;
 
   /** `fetchChats` decodes the answer as any other load does. */
   start(token: string, fetchChats: () => Promise<Chat[]>): void {
     const chats = fetchChats();
+    const pending: { token: string; chats: Promise<Chat[]>; answer?: Chat[] } = { token, chats };
     // A failure belongs to whoever takes the answer; one nobody takes is not an error.
-    chats.catch(() => undefined);
-    this.pending = { token, chats };
+    chats.then(
+      (answer) => (pending.answer = answer),
+      () => undefined,
+    );
+    this.pending = pending;
   }
 
-  /** The answer asked for with this token, once; undefined when there is none. */
-  take(token: string | undefined): Promise<Chat[]> | undefined {
+  /** Settles once the answer asked for is in, good or not (at once when none was asked for). */
+  arrived(): Promise<void> {
+    return this.pending ? this.pending.chats.then(noop, noop) : Promise.resolve();
+  }
+
+  /**
+   * The answer asked for with this token, once: the chats themselves when they are in already,
+   * else the promise of them; undefined when there is none.
+   */
+  take(token: string | undefined): Chat[] | Promise<Chat[]> | undefined {
     const pending = this.pending;
     this.pending = undefined;
-    return pending !== undefined && pending.token === token ? pending.chats : undefined;
+    if (pending === undefined || pending.token !== token) return undefined;
+    return pending.answer ?? pending.chats;
   }
 }
+
+function noop(): void {}

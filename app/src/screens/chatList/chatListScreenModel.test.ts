@@ -186,6 +186,22 @@ describe('opening', () => {
     expect(prefetch.take(token)).toBeUndefined(); // taken once, or dropped
   });
 
+  it("opens with the rows when start-up's answer is in before the list is made", async () => {
+    const prefetch = new ChatsPrefetch();
+    prefetch.start('tok-1', () => Promise.resolve([chat(5), chat(6)]));
+    await prefetch.arrived();
+    const t = setup({ chats: [chat(1)], prefetch });
+    // Before anything has started: the list's first drawing has the rows.
+    expect(t.model.loading).toBe(false);
+    expect(t.model.visibleChats.map((c) => c.id)).toEqual([5, 6]);
+    await t.model.init();
+    await flush();
+    expect(t.api.fetchChats).not.toHaveBeenCalled();
+    expect(t.log).toEqual(['connect tok-1', 'push init', 'register tok-1']);
+    t.socket.emit('chat:message', { chat_id: 6, username: 'boris' });
+    expect(t.model.chats.find((c) => c.id === 6)?.unreadCount).toBe(1);
+  });
+
   it('shows the load error and still starts push when the chats cannot be loaded', async () => {
     const t = setup({ chats: Promise.reject(new ApiException('x')) });
     await t.model.init();

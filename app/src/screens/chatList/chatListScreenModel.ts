@@ -74,8 +74,11 @@ export interface ChatListDeps<S extends ListSocket, A extends ListApi> {
   push: ListPush;
   to: ListDestinations<S, A>;
   now?: () => Date;
-  /** The list's answer when start-up already asked for it with this session's token. */
-  prefetchedChats?: (token: string | undefined) => Promise<Chat[]> | undefined;
+  /**
+   * The list's answer when start-up already asked for it with this session's token: the chats
+   * when they are in already (the list then opens with them), else the promise of them.
+   */
+  prefetchedChats?: (token: string | undefined) => Chat[] | Promise<Chat[]> | undefined;
 }
 
 export const bugReportMissingText = 'Чат "Баг репорт" пока не создан — обратитесь к администратору.';
@@ -125,10 +128,18 @@ export class ChatListScreenModel<
   /** While a load of the chats runs: the changes events made meanwhile, to apply on its answer. */
   private loadReplay: ((chats: Chat[]) => Chat[])[] | undefined;
   private reloadSeq = 0;
+  /** Start-up's answer while it is still on its way. */
+  private prefetched: Promise<Chat[]> | undefined;
 
   constructor(private readonly deps: ChatListDeps<S, A>) {
     super();
     this.socket = deps.socket;
+    const prefetched = deps.prefetchedChats?.(deps.session.token);
+    if (Array.isArray(prefetched)) {
+      // The first drawing of the list already has its rows.
+      this.chats = prefetched;
+      this.loading = false;
+    } else this.prefetched = prefetched;
   }
 
   /** The chat open from the list right now, whose messages do not count as unread. */
@@ -201,9 +212,24 @@ export class ChatListScreenModel<
     void this.refreshTaskCount();
     void this.loadDrafts();
 
+    if (this.loading) await this.loadFirst();
+    if (this.disposed) return;
+
+    try {
+      await this.deps.push.init((chatId) => this.openChatById(chatId));
+    } catch {
+      // Push is a convenience: the list works without it.
+    }
+    if (this.disposed) return;
+    void this.deps.push.registerToken(token).catch(() => undefined);
+  }
+
+  private async loadFirst(): Promise<void> {
     this.loadReplay = [];
     try {
-      const chats = await (this.deps.prefetchedChats?.(this.session.token) ?? this.client().fetchChats());
+      const prefetched = this.prefetched;
+      this.prefetched = undefined;
+      const chats = await (prefetched ?? this.client().fetchChats());
       if (this.disposed) return;
       this.chats = this.replayed(chats);
       this.loading = false;
@@ -215,14 +241,6 @@ export class ChatListScreenModel<
       this.loading = false;
       this.notify();
     }
-
-    try {
-      await this.deps.push.init((chatId) => this.openChatById(chatId));
-    } catch {
-      // Push is a convenience: the list works without it.
-    }
-    if (this.disposed) return;
-    void this.deps.push.registerToken(token).catch(() => undefined);
   }
 
   /**
