@@ -50,8 +50,35 @@ function ionicBindingsForSignedInScreens(): Plugin {
   };
 }
 
+/**
+ * A cold start runs the start-up chunks' code before any of it has been compiled, and the engine
+ * compiles each function on the main thread at its first call. The engine's compile hint, a
+ * comment on the first line, has every function of the file compiled beforehand with the script's
+ * parse, off the main thread; nearly all of these chunks' functions run at start-up anyway.
+ */
+function compileStartupChunksEagerly(): Plugin {
+  return {
+    name: 'compile-startup-chunks-eagerly',
+    apply: 'build',
+    generateBundle: {
+      // After the bundler's own additions to the chunks' first lines.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === 'SignedInStack'))
+            chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicReactPureWrappers(), ionicBindingsForSignedInScreens()],
+  plugins: [
+    react(),
+    ionicReactPureWrappers(),
+    ionicBindingsForSignedInScreens(),
+    compileStartupChunksEagerly(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: false,
