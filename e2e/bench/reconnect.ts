@@ -20,12 +20,14 @@ const stats = (values: number[]) => {
   };
 };
 
-/** Installed before the app starts: when each websocket opened, and a watch for a bubble's paint. */
+/** Installed before the app starts, after the route so that it wraps the routed socket the app holds
+ *  (the browser socket under it cannot finish closing while offline): when each websocket opened,
+ *  and a watch for a bubble's paint. */
 const instrument = `(() => {
-  const Native = window.WebSocket;
+  const Routed = window.WebSocket;
   const bench = { opened: [], open: 0 };
   window.__bench = bench;
-  window.WebSocket = class extends Native {
+  window.WebSocket = class extends Routed {
     constructor(url, protocols) {
       super(url, protocols);
       // A connection counts once the server spoke on it (a refused route opens with nobody behind it).
@@ -95,10 +97,10 @@ async function main(): Promise<void> {
     await sender.message(chat.id, 'начало');
 
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
-    await context.addInitScript(instrument);
     const line = new Line(context);
     const page = await context.newPage();
     await line.attach(page);
+    await page.addInitScript(instrument);
     await page.goto(server.url + '/');
     await page.getByLabel('Логин').fill(reader.username);
     await page.getByLabel('Пароль').fill(reader.password);

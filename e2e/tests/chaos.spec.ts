@@ -17,20 +17,6 @@ class Line {
 
   static async attach(page: Page): Promise<Line> {
     const line = new Line(page.context());
-    // The page's own view: how many of its websockets are open right now.
-    await page.addInitScript(() => {
-      const Native = window.WebSocket;
-      const open = new Set<WebSocket>();
-      (window as unknown as { openSockets: () => number }).openSockets = () => open.size;
-      window.WebSocket = class extends Native {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          // Counted once the server spoke: a refused (mocked) route opens without a server behind it.
-          this.addEventListener('message', () => open.add(this));
-          this.addEventListener('close', () => open.delete(this));
-        }
-      };
-    });
     await page.routeWebSocket(/\/socket\.io\//, (ws) => {
       // A routed connection would bypass the offline browser: refuse it while the line is cut.
       if (line.down) {
@@ -40,6 +26,26 @@ class Line {
       const server = ws.connectToServer();
       line.open.push({ page: ws, server });
       line.connections++;
+    });
+    // The page's own view: how many of its websockets are open right now. Installed after the route,
+    // so it wraps the routed socket the app holds. Under it the route keeps a browser socket to the
+    // server, which cannot finish its closing handshake while offline and would stay CLOSING.
+    await page.addInitScript(() => {
+      const Routed = window.WebSocket;
+      const wrapsRoute = !/\[native code\]/.test(Function.prototype.toString.call(Routed));
+      const open = new Set<WebSocket>();
+      (window as unknown as { openSockets: () => number }).openSockets = () => {
+        if (!wrapsRoute) throw new Error('the socket count wraps the browser socket, not the routed one');
+        return open.size;
+      };
+      window.WebSocket = class extends Routed {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          // Counted once the server spoke: a refused route opens without a server behind it.
+          this.addEventListener('message', () => open.add(this));
+          this.addEventListener('close', () => open.delete(this));
+        }
+      };
     });
     return line;
   }
