@@ -79,7 +79,8 @@ class Line {
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ previewAllowPrivate: false, testHooks: false });
+  // One sender sends 361 messages in a few seconds: more than a connection may in a row.
+  const server = await startTestServer({ previewAllowPrivate: false, testHooks: false, floodLimits: false });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
