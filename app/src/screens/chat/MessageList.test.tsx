@@ -7,10 +7,27 @@ class FakeList {
   scrollOffset = 0;
   readonly viewportSize = 500;
   readonly moves: number[] = [];
+  /** What the handle's own scrollTo keeps re-aiming at as items are measured, and until when. */
+  private retained: { offset: number; until: number } | undefined;
   constructor(public sizes: number[]) {}
 
   get scrollSize(): number {
     return this.sizes.reduce((sum, size) => sum + size, 0);
+  }
+
+  /** The scroll element itself: the browser clamps the offset. */
+  scrollElement(offset: number): void {
+    this.moves.push(offset);
+    this.scrollOffset = Math.min(Math.max(0, offset), Math.max(0, this.scrollSize - this.viewportSize));
+  }
+
+  /** An item measured at a new size; like the real list, a recent handle scrollTo takes over again. */
+  measure(index: number, size: number): void {
+    this.sizes[index] = size;
+    if (this.retained && performance.now() < this.retained.until) {
+      this.scrollElement(this.retained.offset);
+      this.retained.until = performance.now() + 150;
+    }
   }
 
   handle(): VListHandle {
@@ -23,8 +40,8 @@ class FakeList {
         i < this.sizes.length ? this.sizes.slice(0, i).reduce((sum, size) => sum + size, 0) : NaN,
       getItemSize: (i: number) => this.sizes[i] ?? NaN,
       scrollTo: (offset: number) => {
-        this.moves.push(offset);
-        this.scrollOffset = Math.min(Math.max(0, offset), Math.max(0, this.scrollSize - this.viewportSize));
+        this.retained = { offset, until: performance.now() + 150 };
+        this.scrollElement(offset);
       },
     } as unknown as VListHandle;
   }
@@ -32,6 +49,7 @@ class FakeList {
   controller(): VirtualListController {
     return new VirtualListController(
       () => this.handle(),
+      (offset) => this.scrollElement(offset),
       () => this.sizes.length,
       () => undefined,
     );
@@ -87,6 +105,22 @@ describe('jumping to the last message', () => {
     nextFrame();
     expect(list.scrollOffset).toBe(1650);
     expect(list.moves.every((offset) => Number.isFinite(offset) && offset > 0)).toBe(true);
+  });
+
+  it('leaves a scroll up made right after it alone while the items coming into view are measured', () => {
+    const list = new FakeList(Array<number>(20).fill(100));
+    const controller = list.controller();
+    controller.jumpTo(19);
+    nextFrame();
+    nextFrame();
+    expect(frames).toHaveLength(0);
+    // The user's wheel, within a few frames of the jump.
+    controller.stop();
+    list.scrollOffset = 200;
+    nextFrame();
+    list.measure(2, 140);
+    list.measure(3, 60);
+    expect(list.scrollOffset).toBe(200);
   });
 });
 

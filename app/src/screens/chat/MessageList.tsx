@@ -20,6 +20,9 @@ const userScrollMs = 1500;
  * the items currently laid out. The list's own scrollToIndex is not used: it keeps re-aiming at the
  * index it was given, and once the list has become shorter (a pending message leaving when its
  * broadcast copy arrived first, a deletion) that index has no offset and the scroll lands at 0.
+ * Nor is its scrollTo: for 150 ms after the call, every item measured puts the list back at the
+ * offset it was given, so a wheel or swipe right after a jump (new items measured as they come
+ * into view) was undone and the list snapped back to the end. Moves go to the element instead.
  */
 export class VirtualListController implements ListController {
   private animation = 0;
@@ -28,6 +31,8 @@ export class VirtualListController implements ListController {
 
   constructor(
     private readonly handle: () => VListHandle | null,
+    /** Sets the scroll offset of the list's element; the list follows through its scroll event. */
+    private readonly scrollTo: (offset: number) => void,
     private readonly count: () => number,
     private readonly onMoved: () => void,
     /** Told when an animation takes the list away from its end. */
@@ -60,7 +65,7 @@ export class VirtualListController implements ListController {
       const target = this.offsetOf(list, index, 'end');
       if (target === undefined) return false;
       if (Math.abs(list.scrollOffset - target) < 1) return true;
-      list.scrollTo(target);
+      this.scrollTo(target);
       return false;
     };
     aim();
@@ -87,7 +92,7 @@ export class VirtualListController implements ListController {
       const target = this.offsetOf(current, index, alignment);
       if (target === undefined) return;
       const t = Math.min(1, (now - started) / durationMs);
-      current.scrollTo(from + (target - from) * easeInOut(t));
+      this.scrollTo(from + (target - from) * easeInOut(t));
       this.onMoved();
       if (t < 1) this.animation = requestAnimationFrame(step);
       else this.animating = false;
@@ -113,6 +118,27 @@ export interface MessageListProps {
 /** Builds bubbles only for the visible messages; starts at the newest unless opened around one. */
 export function MessageList({ model, topMargin, onLongPress, onReact, onForwardedTap }: MessageListProps) {
   const ref = useRef<VListHandle>(null);
+  // Holds the list's scroll element, which the list's handle does not give out.
+  const host = useRef<HTMLDivElement>(null);
+  const scrollElement = useCallback(() => {
+    const element = host.current?.firstElementChild;
+    return element instanceof HTMLElement ? element : undefined;
+  }, []);
+  // The list takes a scroll it was not asked for as the user's and lets no taps through to the
+  // items until it ends; a press right after a jump (on the message just scrolled to) must land.
+  const scrollByApp = useCallback(
+    (offset: number) => {
+      const element = scrollElement();
+      if (!element) return;
+      element.dataset.appScroll = '';
+      element.scrollTo({ top: offset, behavior: 'instant' });
+    },
+    [scrollElement],
+  );
+  const onScrollEnd = useCallback(() => {
+    const element = scrollElement();
+    if (element) delete element.dataset.appScroll;
+  }, [scrollElement]);
   const messages = model.messages;
   // The number of items the list has laid out, which the model's list may be ahead of.
   const laidOut = useRef(0);
@@ -176,6 +202,7 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
   useLayoutEffect(() => {
     const controller = new VirtualListController(
       () => ref.current,
+      scrollByApp,
       () => laidOut.current,
       reportVisible,
       () => (atEnd.current = false),
@@ -186,7 +213,7 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
       controller.stop();
       if (model.list === controller) model.list = undefined;
     };
-  }, [model, reportVisible]);
+  }, [model, reportVisible, scrollByApp]);
 
   // Scrolls queued by the model run once the list has laid out the current messages.
   useLayoutEffect(() => {
@@ -202,40 +229,43 @@ export function MessageList({ model, topMargin, onLongPress, onReact, onForwarde
   const last = messages.length - 1;
 
   return (
-    <VList
-      ref={ref}
-      className="tv-message-list"
-      onScroll={onScroll}
-      onResize={onResize}
-      onWheel={yieldToUser}
-      onTouchStart={yieldToUser}
-      onTouchMove={noteUserInput}
-      onTouchEnd={noteUserInput}
-      onKeyDown={noteUserInput}
-      onPointerDown={noteUserInput}
-      data={messages}
-    >
-      {(message: ChatMessage, index: number) => (
-        <div
-          key={model.keyOf(message)}
-          ref={index === last ? observeLastItem : undefined}
-          className="tv-message-item"
-          style={{ paddingTop: index === 0 ? topMargin : 0, paddingBottom: index === last ? 12 : 0 }}
-        >
-          <MessageBubble
-            message={message}
-            revision={model.revisionOf(message)}
-            isOwn={model.isOwn(message)}
-            currentUsername={model.username}
-            members={model.members}
-            highlighted={message.id !== undefined && message.id === model.highlightedMessageId}
-            onLongPress={message.id === undefined ? undefined : onLongPress}
-            onReact={message.id === undefined ? undefined : onReact}
-            onForwardedTap={onForwardedTap}
-            onReplyTap={onReplyTap}
-          />
-        </div>
-      )}
-    </VList>
+    <div ref={host} className="tv-message-list-host">
+      <VList
+        ref={ref}
+        className="tv-message-list"
+        onScroll={onScroll}
+        onScrollEnd={onScrollEnd}
+        onResize={onResize}
+        onWheel={yieldToUser}
+        onTouchStart={yieldToUser}
+        onTouchMove={noteUserInput}
+        onTouchEnd={noteUserInput}
+        onKeyDown={noteUserInput}
+        onPointerDown={noteUserInput}
+        data={messages}
+      >
+        {(message: ChatMessage, index: number) => (
+          <div
+            key={model.keyOf(message)}
+            ref={index === last ? observeLastItem : undefined}
+            className="tv-message-item"
+            style={{ paddingTop: index === 0 ? topMargin : 0, paddingBottom: index === last ? 12 : 0 }}
+          >
+            <MessageBubble
+              message={message}
+              revision={model.revisionOf(message)}
+              isOwn={model.isOwn(message)}
+              currentUsername={model.username}
+              members={model.members}
+              highlighted={message.id !== undefined && message.id === model.highlightedMessageId}
+              onLongPress={message.id === undefined ? undefined : onLongPress}
+              onReact={message.id === undefined ? undefined : onReact}
+              onForwardedTap={onForwardedTap}
+              onReplyTap={onReplyTap}
+            />
+          </div>
+        )}
+      </VList>
+    </div>
   );
 }
