@@ -24,6 +24,8 @@ import { installBackButton } from './ui/backButton';
 
 /** How long a signed-in start holds its first page back for the chat list's answer. */
 const firstPageWaitMs = 400;
+/** The longest it holds it back at all: a slow store or slow code gets the loading page meanwhile. */
+const firstPageLongestWaitMs = 1500;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -51,9 +53,15 @@ function main(): void {
   });
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  const render = () => createRoot(root).render(<TarnvikApp services={services} />);
+  let drawn = false;
+  const render = () => {
+    if (drawn) return;
+    drawn = true;
+    createRoot(root).render(<TarnvikApp services={services} />);
+  };
   if (!signedInBefore) render();
-  else
+  else {
+    setTimeout(render, firstPageLongestWaitMs);
     // The first page drawn is the chat list with its rows: a spinner page first, and the list's
     // bar drawn before its rows, would each cost the main thread a drawing of their own and hold
     // the answer's body back behind them. A slow answer is waited for only briefly.
@@ -62,6 +70,7 @@ function main(): void {
       const answerOrTimeout = Promise.race([services.chatsPrefetch.arrived(), delay(firstPageWaitMs)]);
       return Promise.all([loadSignedInScreens(), answerOrTimeout]).then(render, render);
     });
+  }
   // Firebase and the background push handler are not needed for the first page.
   requestAnimationFrame(() => setTimeout(() => void startPush(), 0));
 }

@@ -81,6 +81,25 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
+  test('a signed-in start whose code is slow to come shows the loading page meanwhile', async ({
+    page,
+    server,
+  }) => {
+    await signInOnPage(page, server, await server.createUser('slow-code'));
+    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+    const signedInCode = '**/assets/SignedInStack-*.js';
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(signedInCode, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByLabel('Загрузка')).toBeVisible({ timeout: 3000 });
+    release();
+    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+  });
+
   test('a signed-in start waits only briefly for a slow chat list: the list comes up, its rows later', async ({
     page,
     server,
