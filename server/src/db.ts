@@ -13,6 +13,11 @@ const WRITE_LIST_PARTS = `UPDATE chats SET
         iif(is_default = 1, 'true', 'false'))
       WHERE id = new.id;`;
 
+// A member's own messages in the chat, counted afresh for the row `new` (a member added or moved).
+const COUNT_OWN_OF_NEW = `UPDATE chat_members SET own_count = (SELECT COUNT(*) FROM messages x
+      WHERE x.chat_id = new.chat_id AND x.user_id = new.user_id)
+      WHERE chat_id = new.chat_id AND user_id = new.user_id;`;
+
 /**
  * Schema steps, applied in order; `user_version` records how many ran.
  * Never edit a released step: add a new one.
@@ -238,9 +243,7 @@ export const MIGRATIONS: readonly string[] = [
     WHERE x.chat_id = chat_members.chat_id AND x.user_id = chat_members.user_id);
   CREATE TRIGGER chat_members_count_insert AFTER INSERT ON chat_members BEGIN
     UPDATE chats SET member_count = member_count + 1 WHERE id = new.chat_id;
-    UPDATE chat_members SET own_count = (SELECT COUNT(*) FROM messages x
-      WHERE x.chat_id = new.chat_id AND x.user_id = new.user_id)
-      WHERE chat_id = new.chat_id AND user_id = new.user_id;
+    ${COUNT_OWN_OF_NEW}
   END;
   CREATE TRIGGER chat_members_count_delete AFTER DELETE ON chat_members BEGIN
     UPDATE chats SET member_count = member_count - 1 WHERE id = old.chat_id;
@@ -248,9 +251,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER chat_members_count_update AFTER UPDATE OF chat_id, user_id ON chat_members BEGIN
     UPDATE chats SET member_count = member_count - 1 WHERE id = old.chat_id;
     UPDATE chats SET member_count = member_count + 1 WHERE id = new.chat_id;
-    UPDATE chat_members SET own_count = (SELECT COUNT(*) FROM messages x
-      WHERE x.chat_id = new.chat_id AND x.user_id = new.user_id)
-      WHERE chat_id = new.chat_id AND user_id = new.user_id;
+    ${COUNT_OWN_OF_NEW}
   END;
   CREATE TRIGGER messages_count_insert AFTER INSERT ON messages BEGIN
     UPDATE chats SET message_count = message_count + 1, last_message_id = MAX(last_message_id, new.id)
