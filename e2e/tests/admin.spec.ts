@@ -88,6 +88,9 @@ async function answerAlert(page: Page, button: string): Promise<void> {
 
 /** Pulls the visible page down by mouse, as a finger would. */
 async function pull(page: Page): Promise<void> {
+  // The tab view takes no pointer input while it settles: for a moment after the panel opens, and
+  // while a tab slides. A press then misses the list and the pull never starts.
+  await expect(page.locator('ion-segment-view.segment-view-scroll-disabled')).toHaveCount(0);
   await page.mouse.move(200, 200);
   await page.mouse.down();
   for (let y = 200; y <= 500; y += 15) await page.mouse.move(200, y);
