@@ -76,7 +76,9 @@ test.describe('gallery', () => {
     await expect(files.getByTestId('gallery-file').filter({ hasText: 'Накладная.pdf' })).toContainText('КБ');
     await page.screenshot({ path: `${shots}/gallery-media.png` });
 
-    // A swipe to the left shows the files.
+    // A swipe to the left shows the files, also one made at once after a tap on the open tab,
+    // while the view still settles from the tab's own scroll.
+    await page.locator('ion-segment-button').filter({ hasText: 'Медиа' }).click();
     await page.evaluate(() => {
       const view = document.querySelector('ion-segment-view');
       view?.scrollTo({ left: view.scrollWidth, behavior: 'instant' });

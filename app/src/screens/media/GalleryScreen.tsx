@@ -21,7 +21,7 @@ import {
   imageOutline,
   playCircle,
 } from 'ionicons/icons';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { attachmentUrl } from '../../config';
 import type { ChatAttachment } from '../../models/chatMessage';
 import { useServices } from '../../state/services';
@@ -58,6 +58,21 @@ export function GalleryScreen({ chatId, chatName, token }: GalleryScreenProps) {
   const filesId = `${ids}files`;
   const stillShown = () => !model.disposed;
   const body = model.body;
+  // Ionic's tabs ignore a swipe made while the view is still settling from their own scroll
+  // (the first ~100 ms after opening, or after a tap): the page moved but the tab stayed.
+  // Once the view has come to rest, the tab follows the page on screen.
+  const view = useRef<HTMLIonSegmentViewElement>(null);
+  useEffect(() => {
+    const element = view.current;
+    if (!element) return;
+    const settled = () => {
+      if (element.clientWidth === 0) return;
+      const page = Math.round(Math.abs(element.scrollLeft) / element.clientWidth);
+      model.selectTab(page === 0 ? 'media' : 'files');
+    };
+    element.addEventListener('scrollend', settled);
+    return () => element.removeEventListener('scrollend', settled);
+  }, [model]);
 
   return (
     <IonPage className="tv-gallery-page">
@@ -80,7 +95,7 @@ export function GalleryScreen({ chatId, chatName, token }: GalleryScreenProps) {
             </IonSegmentButton>
           </IonSegment>
           {/* Always present: the tabs find their swipeable view when they are drawn. */}
-          <IonSegmentView className="tv-gallery-view">
+          <IonSegmentView ref={view} className="tv-gallery-view">
             <IonSegmentContent id={mediaId} className="tv-gallery-pane" data-testid="gallery-media">
               {body.kind === 'ready' ? (
                 <MediaGrid items={body.media} token={token} />
