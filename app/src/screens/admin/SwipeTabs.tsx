@@ -7,6 +7,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useId, useState, type ReactElement } from 'react';
+import { useSettledPage } from '../../ui/settledPage';
 
 export interface SwipeTab {
   key: string;
@@ -24,6 +25,10 @@ export function useSwipeTabs(tabs: SwipeTab[]): { bar: ReactElement; pages: Reac
   const [selected, setSelected] = useState(tabs[0]?.key ?? '');
   const current = tabs.some((tab) => tab.key === selected) ? selected : (tabs[0]?.key ?? '');
   const contentId = (key: string) => `tv-tab-${base}-${key}`;
+  const view = useSettledPage((page) => {
+    const key = tabs[page]?.key;
+    if (key !== undefined) setSelected(key);
+  });
 
   const bar = (
     <IonToolbar className="tv-tabs-toolbar">
@@ -43,7 +48,7 @@ export function useSwipeTabs(tabs: SwipeTab[]): { bar: ReactElement; pages: Reac
     </IonToolbar>
   );
   const pages = (
-    <IonSegmentView className="tv-tab-pages">
+    <IonSegmentView ref={view} className="tv-tab-pages">
       {tabs.map((tab) => (
         <IonSegmentContent key={tab.key} id={contentId(tab.key)} className="tv-tab-page">
           {tab.page}

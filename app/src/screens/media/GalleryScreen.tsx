@@ -21,10 +21,11 @@ import {
   imageOutline,
   playCircle,
 } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { attachmentUrl } from '../../config';
 import type { ChatAttachment } from '../../models/chatMessage';
 import { useServices } from '../../state/services';
+import { useSettledPage } from '../../ui/settledPage';
 import { withoutBidiControls } from '../../ui/bidi';
 import { formatFileSize, openAttachment } from '../../ui/files';
 import { useModel } from '../../ui/model';
@@ -58,21 +59,7 @@ export function GalleryScreen({ chatId, chatName, token }: GalleryScreenProps) {
   const filesId = `${ids}files`;
   const stillShown = () => !model.disposed;
   const body = model.body;
-  // Ionic's tabs ignore a swipe made while the view is still settling from their own scroll
-  // (the first ~100 ms after opening, or after a tap): the page moved but the tab stayed.
-  // Once the view has come to rest, the tab follows the page on screen.
-  const view = useRef<HTMLIonSegmentViewElement>(null);
-  useEffect(() => {
-    const element = view.current;
-    if (!element) return;
-    const settled = () => {
-      if (element.clientWidth === 0) return;
-      const page = Math.round(Math.abs(element.scrollLeft) / element.clientWidth);
-      model.selectTab(page === 0 ? 'media' : 'files');
-    };
-    element.addEventListener('scrollend', settled);
-    return () => element.removeEventListener('scrollend', settled);
-  }, [model]);
+  const view = useSettledPage((page) => model.selectTab(page === 0 ? 'media' : 'files'));
 
   return (
     <IonPage className="tv-gallery-page">

@@ -24,6 +24,7 @@ import { tooltipProps } from '../../ui/tooltip';
 import { CreateNoteDialog } from './CreateNoteDialog';
 import { CreateTaskDialog } from './CreateTaskDialog';
 import { NoteList, TaskList } from './TaskList';
+import { useSettledPage } from '../../ui/settledPage';
 import { TasksMode, TasksScreenModel } from './tasksScreenModel';
 import './tasks.css';
 
@@ -124,6 +125,7 @@ function Refreshable({ model, children }: { model: TasksScreenModel; children: R
 }
 
 function Body({ model }: { model: TasksScreenModel }) {
+  const pages = useSettledPage((page) => model.setTaskTab(page === 1 ? 1 : 0));
   const ready = !model.loading && model.error === undefined;
   if (model.mode === TasksMode.Notes)
     return ready ? (
@@ -135,7 +137,7 @@ function Body({ model }: { model: TasksScreenModel }) {
     );
   // The pages stay mounted through loads: the tab bar links to them only if they exist when it is drawn.
   return (
-    <IonSegmentView className="tv-tasks-pages">
+    <IonSegmentView ref={pages} className="tv-tasks-pages">
       <IonSegmentContent id={tabIds[0]}>
         {ready ? (
           <Refreshable model={model}>
