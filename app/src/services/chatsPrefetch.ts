@@ -1,17 +1,24 @@
 import type { Chat } from '../models/chat';
 
+interface Pending {
+  token: string;
+  chats: Promise<Chat[]>;
+  /** The decoded chats, once they are in. */
+  answer?: Chat[];
+}
+
 /**
  * The chat list's first answer, asked for at start-up as soon as the stored session is read, so
  * that it travels while the list's code is still loading. The list takes it once, and only for
  * the session it was asked for; otherwise it asks itself.
  */
 export class ChatsPrefetch {
-  private pending: { token: string; chats: Promise<Chat[]>; answer?: Chat[] } | undefined;
+  private pending: Pending | undefined;
 
   /** `fetchChats` decodes the answer as any other load does. */
   start(token: string, fetchChats: () => Promise<Chat[]>): void {
     const chats = fetchChats();
-    const pending: { token: string; chats: Promise<Chat[]>; answer?: Chat[] } = { token, chats };
+    const pending: Pending = { token, chats };
     // A failure belongs to whoever takes the answer; one nobody takes is not an error.
     chats.then(
       (answer) => (pending.answer = answer),

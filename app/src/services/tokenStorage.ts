@@ -24,11 +24,7 @@ export class TokenStorage {
     // Read side by side: start-up waits for this before anything of the session can begin.
     let token, username, role;
     try {
-      [token, username, role] = await Promise.all([
-        this.store.get('token'),
-        this.store.get('username'),
-        this.store.get('role'),
-      ]);
+      [token, username, role] = await Promise.all(sessionEntryNames.map((name) => this.store.get(name)));
     } catch (error) {
       // An unreadable store starts signed out.
       this.hint.write(false);
