@@ -1,4 +1,11 @@
-import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { startTestServer, TestServer, type TestUser } from './testServer';
 
 export { expect, TestServer, type TestUser };
@@ -27,6 +34,24 @@ export async function signInOnPage(
   await expect(page.getByRole('button', { name: 'Войти' })).toBeHidden();
   // Events the server sends before the realtime connection is up are not for this page yet.
   await server.waitOnline(user.username);
+}
+
+/**
+ * Holds the page's requests to `url` at the door (those `when` picks, all by default) until the
+ * returned function lets them through.
+ */
+export async function holdRequests(
+  page: Page,
+  url: string,
+  when: (request: Request) => boolean = () => true,
+): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    if (when(route.request())) await held;
+    await route.continue();
+  });
+  return release;
 }
 
 export const test = base.extend<object, { server: TestServer }>({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+import { expect, holdRequests, test } from '../support/fixtures';
 import { recordClip, topLevelBoxes } from '../support/video';
 import { bubble, pair, shots } from './chatSupport';
 
@@ -34,12 +34,7 @@ test.describe('attachments', () => {
   }) => {
     const { a, b, close } = await pair(server, browser, 'Файлы');
     // Hold the first upload at the server's door to see the button busy.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await a.route('**/api/messages/file', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(a, '**/api/messages/file');
     await attach(a, { name: 'фото.png', mimeType: 'image/png', buffer: png });
     await expect(attachButton(a)).toBeDisabled();
     await expect(a.locator('.tv-composer-button ion-spinner')).toBeVisible();

@@ -1,4 +1,14 @@
-import { expect, signInOnPage, test } from '../support/fixtures';
+import type { Page } from '@playwright/test';
+import { expect, holdRequests, signInOnPage, test, type TestServer } from '../support/fixtures';
+
+/** The signed-in code's file, as the build names it. */
+const signedInCode = '**/assets/SignedInStack-*.js';
+
+/** A new user signed in on the page, with the chat list shown. */
+async function signInOnList(page: Page, server: TestServer, name: string): Promise<void> {
+  await signInOnPage(page, server, await server.createUser(name));
+  await expect(page.locator('.tv-chat-row').first()).toBeVisible();
+}
 
 test.describe('sign-in', () => {
   test('wrong password shows the server text and keeps the typed login', async ({ page, server }) => {
@@ -48,16 +58,16 @@ test.describe('sign-in', () => {
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
-    const signedInCode = (paths: string[]) => paths.filter((path) => /SignedInStack-/.test(path));
+    const signedInScripts = (paths: string[]) => paths.filter((path) => /SignedInStack-/.test(path));
     await page.goto(server.url + '/');
     await page.getByRole('button', { name: 'Войти' }).waitFor();
     await page.waitForLoadState('networkidle');
-    expect(signedInCode(scripts)).toEqual([]);
+    expect(signedInScripts(scripts)).toEqual([]);
     expect(await page.evaluate(() => customElements.get('ion-modal') === undefined)).toBe(true);
 
     await signInOnPage(page, server, await server.createUser('startup'));
     await expect(page.locator('.tv-chat-row').first()).toBeVisible();
-    expect(signedInCode(scripts)).toHaveLength(1);
+    expect(signedInScripts(scripts)).toHaveLength(1);
     await page.reload();
     await expect(page.locator('.tv-chat-row').first()).toBeVisible();
     expect(errors).toEqual([]);
@@ -67,9 +77,7 @@ test.describe('sign-in', () => {
     page,
     server,
   }) => {
-    await signInOnPage(page, server, await server.createUser('offline-start'));
-    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
-    const signedInCode = '**/assets/SignedInStack-*.js';
+    await signInOnList(page, server, 'offline-start');
     await page.route(signedInCode, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await expect(page.getByRole('alert')).toHaveText('Не удалось загрузить приложение. Проверьте соединение');
@@ -85,15 +93,8 @@ test.describe('sign-in', () => {
     page,
     server,
   }) => {
-    await signInOnPage(page, server, await server.createUser('slow-code'));
-    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
-    const signedInCode = '**/assets/SignedInStack-*.js';
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(signedInCode, async (route) => {
-      await held;
-      await route.continue();
-    });
+    await signInOnList(page, server, 'slow-code');
+    const release = await holdRequests(page, signedInCode);
     await page.reload();
     await expect(page.getByLabel('Загрузка')).toBeVisible({ timeout: 3000 });
     release();
@@ -104,14 +105,8 @@ test.describe('sign-in', () => {
     page,
     server,
   }) => {
-    await signInOnPage(page, server, await server.createUser('slow-list'));
-    await expect(page.locator('.tv-chat-row').first()).toBeVisible();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/chats', async (route) => {
-      if (route.request().method() === 'GET') await held;
-      await route.continue();
-    });
+    await signInOnList(page, server, 'slow-list');
+    const release = await holdRequests(page, '**/api/chats', (request) => request.method() === 'GET');
     await page.reload();
     await expect(page.getByRole('button', { name: 'Поиск по всем чатам' })).toBeVisible({ timeout: 3000 });
     await expect(page.getByLabel('Загрузка')).toBeVisible();
