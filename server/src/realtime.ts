@@ -343,6 +343,16 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
   // after it: blocks, revocations and password changes close the connection anyway, and a chat that
   // everyone has open sends one report per member per message.
   let checked: { user: UserRow; at: number } | null = null;
+  /**
+   * Before any work: a refused event costs this connection's budget check and nothing else.
+   * True when the event was refused (and told so).
+   */
+  const floodRefused = (event: string, payload: unknown, ack: Ack | null): boolean => {
+    const flooded = flood.refusal(event, payload);
+    if (flooded === null) return false;
+    ack?.({ ok: false, error: flooded });
+    return true;
+  };
   /** The session's user, or null once the connection has been told and closed. */
   const sessionUser = (ack: Ack | null, reuseSessionCheck: boolean): UserRow | null => {
     // The session is checked on every event: a revoked token or a block takes effect at once.
@@ -372,12 +382,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
     socket.on(event, async (...args: unknown[]) => {
       const ack = ackOf(args);
       const payload = payloadOf(args, ack);
-      // Before any work: a refused event costs this connection's budget check and nothing else.
-      const flooded = flood.refusal(event, payload);
-      if (flooded !== null) {
-        ack?.({ ok: false, error: flooded });
-        return;
-      }
+      if (floodRefused(event, payload, ack)) return;
       try {
         const me = sessionUser(ack, false);
         if (!me) return;
@@ -570,11 +575,7 @@ function registerHandlers(ctx: Ctx, socket: Socket, tokenHash: string): void {
   socket.on('message:read', (...args: unknown[]) => {
     const ack = ackOf(args);
     const payload = payloadOf(args, ack);
-    const flooded = flood.refusal('message:read', payload);
-    if (flooded !== null) {
-      ack?.({ ok: false, error: flooded });
-      return;
-    }
+    if (floodRefused('message:read', payload, ack)) return;
     try {
       const me = sessionUser(ack, true);
       if (!me) return;
